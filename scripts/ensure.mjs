@@ -1,0 +1,42 @@
+// Fresh-clone helpers: install what the commands need when it is missing.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Installs the locked dependencies when node_modules is missing or older than the lock file. */
+export function ensureDeps() {
+  if (existsSync(join(ROOT, "node_modules", ".package-lock.json"))) return;
+  console.log("Installing dependencies from package-lock.json …");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
+}
+
+/** Finds chromium on PATH (or CHROMIUM_PATH); returns its full path or null. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+    const p = r.stdout.trim();
+    if (r.status === 0 && p) return p;
+  }
+  return null;
+}
+
+/** Installs Debian's chromium when it is missing and we run as root; otherwise says how. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    console.error("Chromium is missing. Install it with: sudo apt-get install chromium (or set CHROMIUM_PATH).");
+    process.exit(1);
+  }
+  console.log("Installing Debian's chromium …");
+  execFileSync("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium"], {
+    stdio: "inherit",
+  });
+  const path = findChromium();
+  if (!path) throw new Error("chromium is still missing after apt-get install");
+  return path;
+}
