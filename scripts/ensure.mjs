@@ -29,13 +29,19 @@ export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
   if (process.getuid?.() !== 0) {
-    console.error("Chromium is missing. Install it with: sudo apt-get install chromium (or set CHROMIUM_PATH).");
+    console.error(
+      "Chromium is missing. Install it with: sudo apt-get install chromium (or set CHROMIUM_PATH).",
+    );
     process.exit(1);
   }
   console.log("Installing Debian's chromium …");
-  execFileSync("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium"], {
-    stdio: "inherit",
-  });
+  execFileSync(
+    "sh",
+    ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium"],
+    {
+      stdio: "inherit",
+    },
+  );
   const path = findChromium();
   if (!path) throw new Error("chromium is still missing after apt-get install");
   return path;

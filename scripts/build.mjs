@@ -1,0 +1,125 @@
+// `npm run build`: bundles the wallet into dist/extension (Manifest V3) and dist/web (standalone page).
+import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
+import { ROOT } from "./ensure.mjs";
+
+/** Deployment settings read by src/config.ts; replaced at build time. */
+export const SETTINGS = [
+  "TORVA_RPC_URL",
+  "TORVA_LINK_X",
+  "TORVA_LINK_DISCORD",
+  "TORVA_LINK_TELEGRAM",
+  "TORVA_LINK_GITHUB",
+];
+
+const SRC = join(ROOT, "src");
+
+function defines(env) {
+  const out = { "process.env.NODE_ENV": JSON.stringify("production") };
+  for (const name of SETTINGS) {
+    out[`process.env.${name}`] =
+      env[name] !== undefined && env[name] !== "" ? JSON.stringify(env[name]) : "undefined";
+  }
+  return out;
+}
+
+/** The standalone page: the host first in the head, the screens' script in the body, the service deferred. */
+export function webPage(html) {
+  return html
+    .replace(/<head>/i, '<head>\n<script src="host.js"></script>')
+    .replace(
+      /(<link[^>]*href="style\.css"[^>]*>)/i,
+      '$1\n<link rel="stylesheet" href="mobile.css">\n<script src="service.js" defer></script>',
+    );
+}
+
+export function manifest(version, grantOrigins = []) {
+  const m = {
+    manifest_version: 3,
+    name: "Torva Wallet",
+    short_name: "Torva",
+    description: "Self-custody wallet for torvachain",
+    version,
+    action: { default_popup: "popup.html", default_title: "Torva Wallet" },
+    background: { service_worker: "background.js", type: "module" },
+    permissions: ["storage", "alarms"],
+    optional_host_permissions: ["http://*/*", "https://*/*"],
+    content_security_policy: {
+      extension_pages: "script-src 'self'; object-src 'self'; connect-src 'self' http: https:",
+    },
+  };
+  if (grantOrigins.length > 0) m.host_permissions = grantOrigins;
+  return m;
+}
+
+/**
+ * Builds both targets. `env` holds the deployment settings; `grantOrigins` pre-grants host
+ * permissions (test builds only, so journeys need no permission prompt).
+ */
+export async function buildAll({ outDir = join(ROOT, "dist"), env = process.env, grantOrigins = [] } = {}) {
+  const ext = join(outDir, "extension");
+  const web = join(outDir, "web");
+  await rm(ext, { recursive: true, force: true });
+  await rm(web, { recursive: true, force: true });
+  await mkdir(ext, { recursive: true });
+  await mkdir(web, { recursive: true });
+  const common = {
+    bundle: true,
+    minify: true,
+    sourcemap: false,
+    target: ["chrome120"],
+    platform: "browser",
+    define: defines(env),
+    legalComments: "none",
+    logLevel: "warning",
+    metafile: true,
+  };
+  const results = await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [join(SRC, "background/index.ts")],
+      format: "esm",
+      outfile: join(ext, "background.js"),
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [join(SRC, "popup/main.ts")],
+      format: "iife",
+      outfile: join(ext, "popup.js"),
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [join(SRC, "background/index.ts")],
+      format: "iife",
+      outfile: join(web, "service.js"),
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [join(SRC, "platform/standalone.ts")],
+      format: "iife",
+      outfile: join(web, "host.js"),
+    }),
+  ]);
+  const html = await readFile(join(SRC, "popup/index.html"), "utf8");
+  const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
+  await Promise.all([
+    writeFile(join(ext, "popup.html"), html),
+    writeFile(
+      join(ext, "manifest.json"),
+      `${JSON.stringify(manifest(pkg.version, grantOrigins), null, 2)}\n`,
+    ),
+    copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),
+    copyFile(join(ext, "popup.js"), join(web, "popup.js")),
+    writeFile(join(web, "index.html"), webPage(html)),
+    copyFile(join(SRC, "popup/style.css"), join(web, "style.css")),
+    copyFile(join(SRC, "popup/mobile.css"), join(web, "mobile.css")),
+  ]);
+  return { outDir, extension: ext, web, metafiles: results.map((r) => r.metafile) };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const { extension, web } = await buildAll();
+  console.log(`Built ${extension} and ${web}`);
+}

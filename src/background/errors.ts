@@ -1,0 +1,54 @@
+// The service's error kinds and the error envelope of every reply.
+import { toPlain } from "./plain.ts";
+
+/** Codes the screens tell apart. */
+export const CODES = {
+  LOCKED: "LOCKED",
+  PREVIOUS_TX_ACCEPTED: "PREVIOUS_TX_ACCEPTED",
+  BROADCAST_UNCERTAIN: "BROADCAST_UNCERTAIN",
+  NO_HOST_PERMISSION: "NO_HOST_PERMISSION",
+} as const;
+
+export const LOCKED_MESSAGE = "Wallet is locked, unlock first";
+
+/** A failure that carries a machine-readable code and optional extra reply fields. */
+export class WalletError extends Error {
+  readonly code: string;
+  readonly extra: Record<string, unknown> | undefined;
+  constructor(message: string, code: string, extra?: Record<string, unknown>) {
+    super(message);
+    this.name = "WalletError";
+    this.code = code;
+    this.extra = extra;
+  }
+}
+
+/** A new error for requests that need the unlocked session. */
+export function lockedError(): WalletError {
+  return new WalletError(LOCKED_MESSAGE, CODES.LOCKED);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The error text of any failure. */
+export function errMsg(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name || "Unknown error";
+  if (typeof e === "string" && e !== "") return e;
+  if (isRecord(e) && typeof e.message === "string" && e.message !== "") return e.message;
+  return "Unknown error";
+}
+
+export type ErrorReply = { error: string; code?: string; [field: string]: unknown };
+
+/** The reply for a failed request: the text, then a text code, then the extra fields. */
+export function errorResponse(e: unknown): ErrorReply {
+  const reply: ErrorReply = { error: errMsg(e) };
+  if (isRecord(e) || e instanceof Error) {
+    const f = e as { code?: unknown; extra?: unknown };
+    if (typeof f.code === "string") reply.code = f.code;
+    if (isRecord(f.extra)) Object.assign(reply, toPlain(f.extra));
+  }
+  return reply;
+}

@@ -1,0 +1,15 @@
+// Wallet service start-up: key library, session access level, auto-lock alarm, then the request
+// listener, which releases any requests the host held until now.
+import { initKeyLib } from "../pkg/index.ts";
+import { makeRequestListener } from "./dispatcher.ts";
+import { onAlarm, pinSessionAccessLevel } from "./session.ts";
+import { host, hostAlarms } from "./storage.ts";
+
+initKeyLib().catch((e: unknown) => {
+  console.error("Key library failed to initialise:", e instanceof Error ? (e.stack ?? e.message) : String(e));
+});
+pinSessionAccessLevel();
+hostAlarms()?.onAlarm.addListener(onAlarm);
+
+const runtime = host().runtime;
+runtime?.onMessage?.addListener(makeRequestListener(() => host().runtime?.id) as never);

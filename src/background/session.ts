@@ -1,0 +1,131 @@
+// The unlocked session: recovery phrases kept in the memory-only session area for five minutes after
+// the last use, enforced by every read and by an alarm that triggers such a read.
+import { makeSerialQueue } from "./queue.ts";
+import { hostAlarms, sessionStorageArea, storageGet } from "./storage.ts";
+
+export const SESSION_KEY = "session";
+export const LOCK_ALARM = "zerizizorov-autolock";
+export const AUTO_LOCK_MS = 300000;
+const DEFAULT_WALLET_NAME = "Main Wallet";
+
+export interface SessionRecord {
+  mnemonics: Record<string, string>;
+  lockAt: number;
+}
+
+// Every session write (save, touch, lock) runs through this queue, so a touch can never resurrect a
+// session that a LOCK removed, nor put an older phrase map back over a newer save.
+const sessionWrites = makeSerialQueue();
+
+function scheduleAlarm(): void {
+  hostAlarms()?.create(LOCK_ALARM, { when: Date.now() + AUTO_LOCK_MS });
+}
+
+function clearAlarm(): void {
+  const alarms = hostAlarms();
+  if (!alarms) return;
+  void Promise.resolve(alarms.clear(LOCK_ALARM)).catch(() => undefined);
+}
+
+function asRecord(value: unknown): SessionRecord | null {
+  if (typeof value !== "object" || value === null) return null;
+  const r = value as Partial<SessionRecord>;
+  if (r.mnemonics === undefined || r.mnemonics === null) return null;
+  return r as SessionRecord;
+}
+
+/** Replaces the session with a new one holding the given phrases. */
+export function saveSession(mnemonics: Record<string, string>): Promise<void> {
+  const area = sessionStorageArea();
+  return sessionWrites(async () => {
+    const lockAt = Date.now() + AUTO_LOCK_MS;
+    await area.set({ [SESSION_KEY]: { mnemonics, lockAt } });
+    scheduleAlarm();
+  });
+}
+
+/** Removes the session and its alarm. */
+export function lockWallet(): Promise<void> {
+  const area = sessionStorageArea();
+  return sessionWrites(async () => {
+    await area.remove(SESSION_KEY);
+    clearAlarm();
+  });
+}
+
+/** Removes the session only if it is still expired when its turn in the write queue comes. */
+function expireSession(area: ReturnType<typeof sessionStorageArea>): Promise<void> {
+  return sessionWrites(async () => {
+    const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
+    if (current && Date.now() < current.lockAt) return;
+    await area.remove(SESSION_KEY);
+    clearAlarm();
+  });
+}
+
+/** The live session, or null when locked; an expired record is removed by this read. */
+export async function readSession(): Promise<SessionRecord | null> {
+  const area = sessionStorageArea();
+  const record = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
+  if (!record) return null;
+  if (Date.now() >= record.lockAt) {
+    await expireSession(area);
+    return null;
+  }
+  return record;
+}
+
+/**
+ * Extends the session by five minutes. The record is read again inside the write queue and only a
+ * record that is still live is extended, with the phrases it holds now. Gives false when the session
+ * ended in the meantime (locked or expired).
+ */
+export function touchSession(_record: SessionRecord): Promise<boolean> {
+  const area = sessionStorageArea();
+  return sessionWrites(async () => {
+    const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
+    if (!current || Date.now() >= current.lockAt) return false;
+    await area.set({ [SESSION_KEY]: { ...current, lockAt: Date.now() + AUTO_LOCK_MS } });
+    scheduleAlarm();
+    return true;
+  });
+}
+
+export type SessionStatus = { unlocked: false } | { unlocked: true; address: unknown; name: unknown };
+
+/** The `GET_SESSION` reply; counts as use of the session. */
+export async function getSessionStatus(): Promise<SessionStatus> {
+  const record = await readSession();
+  if (!record || !(await touchSession(record))) return { unlocked: false };
+  const stored = await storageGet(["address", "wallets", "activeId"]);
+  const wallets = Array.isArray(stored.wallets) ? stored.wallets : [];
+  const active = wallets.find(
+    (w): w is { name: unknown } => typeof w === "object" && w !== null && w.id === stored.activeId,
+  );
+  return { unlocked: true, address: stored.address, name: active ? active.name : DEFAULT_WALLET_NAME };
+}
+
+/** The `LOCK` request. */
+export async function lockRequest(): Promise<{ ok: true }> {
+  await lockWallet();
+  return { ok: true };
+}
+
+/** Alarm listener: the auto-lock alarm triggers a read, which removes an expired session. */
+export function onAlarm(alarm: { name?: unknown }): void {
+  if (alarm?.name !== LOCK_ALARM) return;
+  readSession().catch(() => undefined);
+}
+
+/** Asks the host to keep the session area to trusted contexts; never waited for. */
+export function pinSessionAccessLevel(): void {
+  try {
+    const area = sessionStorageArea();
+    if (typeof area.setAccessLevel !== "function") return;
+    area.setAccessLevel({ accessLevel: "TRUSTED_CONTEXTS" }).catch((e: unknown) => {
+      console.warn(`Could not pin the session access level: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  } catch (e) {
+    console.warn(`Could not pin the session access level: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { bootService } from "./helpers/boot.ts";
+
+type Session = { mnemonics: Record<string, string>; lockAt: number };
+
+async function sessionModule() {
+  return import("../src/background/session.ts");
+}
+
+async function stored(svc: Awaited<ReturnType<typeof bootService>>): Promise<Session | undefined> {
+  return (await svc.chrome.storage.session.get(["session"])).session as Session | undefined;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("session and auto-lock", () => {
+  it("reports the unlocked wallet and extends the session on GET_SESSION", async () => {
+    const svc = await bootService();
+    svc.store.set("tw:address", JSON.stringify("rx" + "a".repeat(40)));
+    svc.store.set("tw:wallets", JSON.stringify([{ id: "w1", name: "Savings" }]));
+    svc.store.set("tw:activeId", JSON.stringify("w1"));
+    const { saveSession } = await sessionModule();
+    await saveSession({ w1: "phrase one" });
+    const before = (await stored(svc))!.lockAt;
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await svc.send({ type: "GET_SESSION" })).toEqual({
+      unlocked: true,
+      address: "rx" + "a".repeat(40),
+      name: "Savings",
+    });
+    expect((await stored(svc))!.lockAt).toBeGreaterThan(before);
+    svc.store.set("tw:activeId", JSON.stringify("gone"));
+    expect(await svc.send({ type: "GET_SESSION" })).toMatchObject({ name: "Main Wallet" });
+  });
+
+  it("ends a session left alone when its alarm fires", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const svc = await bootService();
+    const { saveSession, readSession } = await sessionModule();
+    await saveSession({ w1: "phrase one" });
+    vi.advanceTimersByTime(299999);
+    expect(await stored(svc)).toBeDefined();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(async () => expect(await stored(svc)).toBeUndefined());
+    expect(await readSession()).toBeNull();
+  });
+
+  it("treats a record whose lockAt is now as expired", async () => {
+    const svc = await bootService();
+    await svc.chrome.storage.session.set({ session: { mnemonics: { w1: "p" }, lockAt: Date.now() } });
+    expect(await svc.send({ type: "GET_SESSION" })).toEqual({ unlocked: false });
+    expect(await stored(svc)).toBeUndefined();
+  });
+
+  it("stays locked when LOCK races a GET_SESSION", async () => {
+    const svc = await bootService();
+    const { saveSession } = await sessionModule();
+    await saveSession({ w1: "phrase one" });
+    const status = svc.send({ type: "GET_SESSION" });
+    const lock = svc.send({ type: "LOCK" });
+    await Promise.all([status, lock]);
+    expect(await stored(svc)).toBeUndefined();
+    expect(await svc.send({ type: "GET_SESSION" })).toEqual({ unlocked: false });
+  });
+
+  it("never puts an older phrase map back over a newer save", async () => {
+    const svc = await bootService();
+    const { saveSession, readSession, touchSession } = await sessionModule();
+    await saveSession({ w1: "one" });
+    const old = (await readSession())!;
+    const save = saveSession({ w1: "one", w2: "two" });
+    const touch = touchSession(old);
+    await Promise.all([save, touch]);
+    expect((await stored(svc))!.mnemonics).toEqual({ w1: "one", w2: "two" });
+  });
+});
