@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import {
+  accountRows,
+  type Block,
+  blockRows,
+  isActiveWallet,
+  statusName,
+  txRows,
+  wantedNumbers,
+} from "../../src/popup/explorerData.ts";
+
+process.env.TZ = "UTC";
+
+const ADDR = "ab".repeat(20);
+const HASH = `rx${"cd".repeat(32)}`;
+const TS = Date.UTC(2024, 4, 6, 7, 8, 0) / 1000;
+
+describe("wanted block numbers", () => {
+  it.each([
+    [0n, [0n]],
+    [5n, [5n, 4n, 3n, 2n, 1n, 0n]],
+    [9n, [9n, 8n, 7n, 6n, 5n, 4n, 3n, 2n, 1n, 0n]],
+    [100n, [100n, 99n, 98n, 97n, 96n, 95n, 94n, 93n, 92n, 91n]],
+  ])("head %s", (head, wanted) => {
+    expect(wantedNumbers(head)).toEqual(wanted);
+  });
+
+  it("stays exact past 2^53", () => {
+    expect(wantedNumbers(2n ** 64n - 1n)[9]).toBe(2n ** 64n - 10n);
+  });
+});
+
+it.each([
+  ["processed", "Processed"],
+  ["finalized", "Finalized"],
+  ["unknown", "Unknown"],
+  [undefined, "Unknown"],
+])("status name of %s is %s", (text, name) => {
+  expect(statusName(text)).toBe(name);
+});
+
+describe("block card", () => {
+  const block: Block = {
+    number: "42",
+    hash: HASH,
+    timestamp: String(TS),
+    workerAddress: ADDR,
+    previousHash: "rxparent",
+    txCount: 3,
+    powerUsed: "3600",
+    powerLimit: "1000000",
+    feesCollected: "1500000000000000000",
+    tipsCollected: "0",
+    stateRoot: "-",
+    transactionRoot: "rxroot",
+  };
+
+  it("lists every row in order with links and copy values", () => {
+    expect(blockRows(block, "VQ")).toEqual([
+      { k: "Hash", text: HASH, short: true, copy: HASH },
+      { k: "Time", text: "06-05-2024 07:08" },
+      {
+        k: "Worker",
+        text: `rx${ADDR}`,
+        short: true,
+        copy: `rx${ADDR}`,
+        link: { kind: "account", address: `rx${ADDR}` },
+      },
+      { k: "Parent", text: "#41", copy: "rxparent", link: { kind: "block", number: "41" } },
+      { k: "Transactions", text: "3" },
+      { k: "Power", text: "3600 / 1000000" },
+      { k: "Fees", text: "1.5 VQ" },
+      { k: "Tips", text: "0 VQ" },
+      { k: "State root", text: "-", short: true, copy: "-" },
+      { k: "Tx root", text: "rxroot", short: true, copy: "rxroot" },
+    ]);
+  });
+
+  it("block 0 has no parent and missing values show as dashes", () => {
+    const rows = blockRows(
+      {
+        number: "0",
+        workerAddress: "",
+        powerUsed: "-",
+        powerLimit: "-",
+        feesCollected: "-",
+        tipsCollected: "-",
+      },
+      "TQ",
+    );
+    const byKey = Object.fromEntries(rows.map((r) => [r.k, r]));
+    expect(byKey.Parent).toEqual({ k: "Parent", text: "" });
+    expect(byKey.Worker.link).toBeUndefined();
+    expect(byKey.Power.text).toBe("- / -");
+    expect(byKey.Fees.text).toBe("- TQ");
+    expect(byKey.Tips.text).toBe("- TQ");
+    expect(byKey.Time.text).toBe("-");
+  });
+});
+
+describe("transaction card", () => {
+  const detail = {
+    hash: HASH,
+    txStatusText: "success",
+    blockNumber: "7",
+    position: 2,
+    timestamp: TS,
+    action: 0,
+    sender: { address: ADDR },
+    to: `RX${ADDR}`,
+    nonce: "4",
+    amount: "1000000000000000000",
+    powerUsed: "1200",
+    powerLimit: "1200",
+    pricePerPower: "1000",
+    fee: "1200000",
+    tip: "0",
+    event: { kind: "<b>x</b>" },
+  };
+
+  it("lists every row in order", () => {
+    const rows = txRows(detail, "rxopened", "VQ");
+    expect(rows.map((r) => [r.k, r.text])).toEqual([
+      ["Hash", HASH],
+      ["Block", "#7"],
+      ["Position", "2"],
+      ["Time", "06-05-2024 07:08"],
+      ["From", `rx${ADDR}`],
+      ["To", `rx${ADDR}`],
+      ["Fee", "0.0000000000012 VQ"],
+      ["Tip", "0 VQ"],
+      ["Nonce", "4"],
+      ["Power", "1200 / 1200"],
+      ["Price / power", "0.000000000000001 VQ"],
+      ["Action", "Transfer (0)"],
+      ["Event", '{"kind":"<b>x</b>"}'],
+      ["Packet", ""],
+    ]);
+    expect(rows[1].link).toEqual({ kind: "block", number: "7" });
+    expect(rows[4].link).toEqual({ kind: "account", address: `rx${ADDR}` });
+    expect(rows[4].copy).toBe(`rx${ADDR}`);
+  });
+
+  it.each([
+    [{ ...detail, hash: "" }, "Hash", "rxopened"],
+    [{ ...detail, action: "0" }, "Action", "0"],
+    [{ ...detail, action: 3 }, "Action", "3"],
+    [{ ...detail, action: undefined }, "Action", ""],
+    [{ ...detail, position: undefined }, "Position", ""],
+  ])("%# fills %s with %j", (d, key, text) => {
+    expect(txRows(d, "rxopened", "VQ").find((r) => r.k === key)?.text).toBe(text);
+  });
+
+  it.each([{ address: "" }, {}, null, "rxabc"])(
+    "a sender of %j gives From without link or copy",
+    (sender) => {
+      const from = txRows({ ...detail, sender }, HASH, "VQ").find((r) => r.k === "From");
+      expect(from).toMatchObject({ text: "", copy: "" });
+      expect(from?.link).toBeUndefined();
+    },
+  );
+});
+
+describe("account card", () => {
+  it("shows the full address and the amounts", () => {
+    expect(
+      accountRows({ found: false, address: `rx${ADDR}`, balance: "0", nonce: "0", pendingNonce: "0" }, "VQ"),
+    ).toEqual([
+      { k: "Address", text: `rx${ADDR}`, copy: `rx${ADDR}` },
+      { k: "Balance", text: "0 VQ" },
+      { k: "Nonce", text: "0" },
+      { k: "Pending nonce", text: "0" },
+    ]);
+  });
+
+  it.each([
+    [`rx${ADDR}`, `rx${ADDR}`, true],
+    [`RX${ADDR.toUpperCase()}`, ADDR, true],
+    [`rx${ADDR}`, `rx${"cd".repeat(20)}`, false],
+    [`rx${ADDR}`, null, false],
+    ["", "rx", false],
+  ])("active wallet tag for %s against %s: %s", (address, current, shown) => {
+    expect(isActiveWallet(address, current)).toBe(shown);
+  });
+});
