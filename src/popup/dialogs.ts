@@ -1,0 +1,294 @@
+// Dialogs (one at a time, queued), notices, clipboard copying with feedback and the phrase grid.
+
+import { byId, h, icon, iconName, setIcon } from "./dom.ts";
+import { shortMid } from "./format.ts";
+
+export const TOAST_MS = { success: 4000, warning: 5500, error: 6500 } as const;
+const NOTICE_LEAVE_MS = 200;
+const COPY_FLASH_MS = 1400;
+const DIALOG_FOCUS_MS = 50;
+
+const MSG = {
+  copyFailed: "Failed to copy to clipboard.",
+  copyFailedTitle: "Failed",
+  clipboardWarning:
+    "Phrase/key copied to clipboard. Paste it somewhere safe, then copy other text to overwrite it.",
+  clipboardWarningTitle: "Warning",
+  copied: "Copied",
+  success: "Success",
+  txHash: "Transaction hash",
+  copyTxHash: "Copy tx hash",
+  close: "Close",
+  promptTitle: "Enter Password",
+  alertTitle: "Notice",
+} as const;
+
+export type NoticeType = keyof typeof TOAST_MS;
+
+export interface DialogOptions {
+  title: string;
+  message: string;
+  showInput?: boolean;
+  isPassword?: boolean;
+  showCancel?: boolean;
+}
+
+export interface DialogResult {
+  confirmed: boolean;
+  value: string | undefined;
+}
+
+let dialogQueue: Promise<unknown> = Promise.resolve();
+
+/** Shows a modal dialog once every earlier dialog has closed; resolves with how it was closed. */
+export function showModal(options: DialogOptions): Promise<DialogResult> {
+  const run = dialogQueue.then(() => openDialog(options));
+  dialogQueue = run.catch(() => undefined);
+  return run;
+}
+
+function openDialog(opts: DialogOptions): Promise<DialogResult> {
+  const overlay = byId("modalOverlay");
+  const title = byId("modalTitle");
+  const message = byId("modalMessage");
+  const input = byId<HTMLInputElement>("modalInput");
+  const cancel = byId<HTMLButtonElement>("modalCancelBtn");
+  const ok = byId<HTMLButtonElement>("modalOkBtn");
+  if (!overlay || !title || !message || !input || !cancel || !ok) {
+    return Promise.resolve({ confirmed: false, value: undefined });
+  }
+  title.textContent = opts.title;
+  message.textContent = opts.message;
+  input.hidden = !opts.showInput;
+  input.type = opts.isPassword ? "password" : "text";
+  input.value = "";
+  cancel.hidden = !opts.showCancel;
+  ok.hidden = false;
+
+  const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  overlay.hidden = false;
+
+  return new Promise<DialogResult>((resolve) => {
+    let open = true;
+    const controls = () =>
+      [input, cancel, ok].filter((c) => !c.hidden && !(c as HTMLButtonElement | HTMLInputElement).disabled);
+
+    const close = (confirmed: boolean) => {
+      if (!open) return;
+      open = false;
+      const value = confirmed ? input.value : undefined;
+      overlay.hidden = true;
+      window.removeEventListener("keydown", onKey, true);
+      ok.removeEventListener("click", onOk);
+      cancel.removeEventListener("click", onCancel);
+      input.value = "";
+      if (previous?.isConnected) previous.focus();
+      resolve({ confirmed, value });
+    };
+    const onOk = () => close(true);
+    const onCancel = () => close(false);
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === "Escape") {
+        ev.preventDefault();
+        close(false);
+      } else if (ev.key === "Enter" && document.activeElement === input && !input.hidden) {
+        ev.preventDefault();
+        close(true);
+      } else if (ev.key === "Tab") {
+        const list = controls();
+        if (list.length === 0) return;
+        const first = list[0];
+        const last = list[list.length - 1];
+        const active = document.activeElement;
+        const inside = list.some((c) => c === active);
+        let target: HTMLElement | null = null;
+        if (!inside) target = first;
+        else if (ev.shiftKey && active === first) target = last;
+        else if (!ev.shiftKey && active === last) target = first;
+        if (target) {
+          ev.preventDefault();
+          target.focus();
+        }
+      }
+    };
+    window.addEventListener("keydown", onKey, true);
+    ok.addEventListener("click", onOk);
+    cancel.addEventListener("click", onCancel);
+    setTimeout(() => {
+      if (open) (opts.showInput ? input : ok).focus();
+    }, DIALOG_FOCUS_MS);
+  });
+}
+
+/** Asks for a password; gives the typed text (maybe empty), or undefined when cancelled. */
+export async function showPrompt(
+  message: string,
+  title: string = MSG.promptTitle,
+): Promise<string | undefined> {
+  const r = await showModal({ title, message, showInput: true, isPassword: true, showCancel: true });
+  return r.confirmed ? (r.value ?? "") : undefined;
+}
+
+function noticeShell(
+  type: NoticeType,
+  iconName: string,
+  title: string,
+): { node: HTMLElement; body: HTMLElement } {
+  const body = h("div", { class: "toast-body" }, h("div", { class: "toast-title" }, title));
+  const closeBtn = h("button", { class: "toast-close", attrs: { type: "button", "aria-label": MSG.close } });
+  closeBtn.append(icon("cross"));
+  const node = h(
+    "div",
+    { class: `toast toast-${type}`, attrs: { role: type === "error" ? "alert" : "status" } },
+    h("span", { class: "toast-icon" }, icon(iconName)),
+    body,
+    closeBtn,
+  );
+  closeBtn.addEventListener("click", () => closeNotice(node));
+  return { node, body };
+}
+
+function closeNotice(node: HTMLElement): void {
+  if (node.classList.contains("leaving")) return;
+  node.classList.add("leaving");
+  setTimeout(() => node.remove(), NOTICE_LEAVE_MS);
+}
+
+const NOTICE_ICONS: Record<NoticeType, string> = { success: "check", warning: "warning", error: "cross" };
+
+/** Shows a notice that closes itself after its type's time; returns at once. */
+export function showAlert(message: string, title: string = MSG.alertTitle, type: string = "warning"): void {
+  const kind: NoticeType = type === "success" || type === "error" || type === "warning" ? type : "warning";
+  const { node, body } = noticeShell(kind, NOTICE_ICONS[kind], title);
+  body.append(h("div", { class: "toast-msg" }, String(message)));
+  byId("toastLayer")?.append(node);
+  setTimeout(() => closeNotice(node), TOAST_MS[kind]);
+}
+
+/** The notice after a sent transfer: its hash with a copy button; stays until closed. */
+export function showTxSuccess(txHash: string): void {
+  const { node, body } = noticeShell("success", "check", MSG.success);
+  node.classList.add("toast-tx");
+  const field = h("input", {
+    class: "input input-mono toast-hash",
+    attrs: { type: "text", readonly: "", "aria-label": MSG.txHash },
+  });
+  field.value = String(txHash ?? "");
+  const copy = h("button", {
+    class: "icon-btn copy-btn",
+    attrs: { type: "button", "aria-label": MSG.copyTxHash },
+  });
+  copy.append(icon("copy"));
+  copy.addEventListener("click", () => void copyWithFeedback(field.value, copy));
+  body.append(h("div", { class: "toast-hash-row" }, field, copy));
+  byId("toastLayer")?.append(node);
+  field.scrollLeft = 0;
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = h("textarea", { class: "clip-helper", attrs: { readonly: "" } });
+  area.value = text;
+  document.body.append(area);
+  area.select();
+  const done = document.execCommand("copy");
+  area.remove();
+  if (!done) throw new Error("copy refused");
+}
+
+/** Writes the text to the clipboard; on refusal shows the failure notice and gives false. */
+export async function copyToClipboard(text: string | null | undefined): Promise<boolean> {
+  try {
+    await writeClipboard(text ?? "");
+    return true;
+  } catch {
+    showAlert(MSG.copyFailed, MSG.copyFailedTitle, "error");
+    return false;
+  }
+}
+
+const flashing = new WeakSet<HTMLElement>();
+
+/** Shows the "copied" look on a button for a moment (ignored while it already flashes). */
+export function flashButton(btn: HTMLElement | null): void {
+  if (!btn || flashing.has(btn)) return;
+  flashing.add(btn);
+  const label = btn.querySelector<HTMLElement>(".btn-label");
+  const oldLabel = label?.textContent ?? null;
+  const oldIcon = iconName(btn);
+  setIcon(btn, "check");
+  if (label) label.textContent = MSG.copied;
+  btn.classList.add("ok");
+  setTimeout(() => {
+    if (oldIcon) setIcon(btn, oldIcon);
+    if (label && oldLabel !== null) label.textContent = oldLabel;
+    btn.classList.remove("ok");
+    flashing.delete(btn);
+  }, COPY_FLASH_MS);
+}
+
+/** Copies and, on success, flashes the button. */
+export async function copyWithFeedback(
+  text: string | null | undefined,
+  btn: HTMLElement | null,
+): Promise<boolean> {
+  const done = await copyToClipboard(text);
+  if (done) flashButton(btn);
+  return done;
+}
+
+/** The reminder shown after a recovery phrase or private key was copied. */
+export function warnClipboard(): void {
+  showAlert(MSG.clipboardWarning, MSG.clipboardWarningTitle, "warning");
+}
+
+/** The phrase folded to single-space separated words. */
+export function phraseToText(phrase: string | null | undefined): string {
+  return (phrase ?? "").trim().split(/\s+/).filter(Boolean).join(" ");
+}
+
+/** Fills a grid with one numbered cell per word of the phrase. */
+export function renderMnemonic(
+  phrase: string | null | undefined,
+  grid: HTMLElement | null = byId("mnemonicGrid"),
+): void {
+  if (!grid) return;
+  grid.replaceChildren();
+  const words = (phrase ?? "").trim().split(/\s+/).filter(Boolean);
+  words.forEach((word, i) => {
+    grid.append(
+      h(
+        "div",
+        { class: "word" },
+        h("span", { class: "word-num" }, `${i + 1}.`),
+        h("span", { class: "word-text" }, word),
+      ),
+    );
+  });
+}
+
+/** Shows a value shortened in the field and arms its small copy button with the full text. */
+export function setCopyable(
+  field: HTMLElement | null,
+  btn: HTMLElement | null,
+  full: string | null | undefined,
+): void {
+  const text = full ?? "";
+  if (field) field.textContent = text === "" ? "-" : shortMid(text);
+  if (btn) {
+    btn.dataset.copy = text;
+    btn.hidden = text === "";
+  }
+}
+
+/** Page-wide: any small copy button (`copy-mini`) copies the value it carries. */
+export function installCopyMini(root: Document = document): void {
+  root.addEventListener("click", (ev) => {
+    const btn = (ev.target as Element | null)?.closest?.<HTMLElement>(".copy-mini");
+    const value = btn?.dataset.copy;
+    if (btn && value) void copyWithFeedback(value, btn);
+  });
+}

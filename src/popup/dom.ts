@@ -1,0 +1,80 @@
+// Small typed DOM helpers. Every text is set through textContent, never as markup.
+
+/** The element with this id, or null when the page does not hold it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Sets the plain text of the element with this id (when present). */
+export function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+/** Empties the value of each input with these ids. */
+export function clearValues(...ids: string[]): void {
+  for (const id of ids) {
+    const node = byId<HTMLInputElement>(id);
+    if (node) node.value = "";
+  }
+}
+
+/** Shows or hides an element (given or by id). */
+export function setShown(target: string | HTMLElement | null, shown: boolean): void {
+  const node = typeof target === "string" ? byId(target) : target;
+  if (node) node.hidden = !shown;
+}
+
+type Child = Node | string | null | undefined | false;
+
+/** Builds an element with classes, attributes and children; strings become text nodes. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { class?: string; attrs?: Record<string, string> } = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.class) node.className = props.class;
+  for (const [k, v] of Object.entries(props.attrs ?? {})) node.setAttribute(k, v);
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue;
+    node.append(typeof c === "string" ? document.createTextNode(c) : c);
+  }
+  return node;
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** An icon from the page's sprite (`#i-{name}`). */
+export function icon(name: string, cls = "ic"): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("class", cls);
+  svg.setAttribute("aria-hidden", "true");
+  const use = document.createElementNS(SVG_NS, "use");
+  use.setAttribute("href", `#i-${name}`);
+  svg.append(use);
+  return svg;
+}
+
+/** Points the first sprite icon inside `host` at another symbol. */
+export function setIcon(host: Element | null, name: string): void {
+  host?.querySelector("use")?.setAttribute("href", `#i-${name}`);
+}
+
+/** The sprite symbol the first icon inside `host` shows, without "#i-". */
+export function iconName(host: Element | null): string {
+  return (host?.querySelector("use")?.getAttribute("href") ?? "").replace(/^#i-/, "");
+}
+
+/** Makes a non-button element act as a button: focusable, press, Enter and Space. */
+export function makePressable(node: HTMLElement, onPress: () => void): void {
+  node.tabIndex = 0;
+  node.setAttribute("role", "button");
+  node.addEventListener("click", onPress);
+  node.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter" || ev.key === " ") {
+      ev.preventDefault();
+      onPress();
+    }
+  });
+}

@@ -1,0 +1,312 @@
+// The frame all screens share: navigation with its clearing rules, the request client, lock handling,
+// the double-press guard and the hooks through which screen modules plug into the frame.
+
+import { setCopyable, showAlert } from "./dialogs.ts";
+import { byId, clearValues, setShown, setText } from "./dom.ts";
+import { typeLabel } from "./format.ts";
+import { DEFAULT_WALLET_NAME, type NetworkConfig, state } from "./state.ts";
+
+export const LOCK_DEBOUNCE_MS = 1000;
+
+const MSG = {
+  sendFailed: (reason: string) => `Failed to send message to background: ${reason}`,
+  noResponse: "No response from the wallet. Close and reopen the popup, then try again.",
+  unknown: "Unknown error",
+  locked: "The wallet was locked. Unlock it to continue.",
+  lockedTitle: "Locked",
+} as const;
+
+export type ScreenName =
+  | "welcome"
+  | "unlock"
+  | "import"
+  | "create-1"
+  | "create-2"
+  | "set-password"
+  | "home"
+  | "accounts"
+  | "add-wallet"
+  | "network"
+  | "network-edit"
+  | "explorer"
+  | "explorer-block"
+  | "explorer-tx"
+  | "explorer-account"
+  | "tx-detail"
+  | "send"
+  | "confirm-tx"
+  | "sign"
+  | "verify"
+  | "reveal-phrase"
+  | "export-key"
+  | "settings";
+
+/** A request to the wallet service: its type and fields. */
+export interface WalletRequest {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** What `send` rejects with: the message to show, and the reply's code and hash when it had them. */
+export class RequestFailure extends Error {
+  code: string | undefined;
+  txHash: string | undefined;
+  constructor(message: string, code?: string, txHash?: string) {
+    super(message);
+    this.name = "RequestFailure";
+    this.code = code;
+    this.txHash = txHash;
+  }
+}
+
+/** The message of any failure, for display. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message || MSG.unknown;
+  if (typeof err === "string" && err !== "") return err;
+  return MSG.unknown;
+}
+
+// ---- hooks ----
+
+/** Routines that screen modules supply to the frame; each does nothing until supplied. */
+export interface ShellHooks {
+  /** Draws the history list (or its empty state). */
+  renderHistory: (list: unknown[]) => void;
+  /** Redraws the send screen's available balance. */
+  renderSendBalance: () => void;
+  /** Forgets the explorer's data and stops its polling. */
+  resetExplorer: () => void;
+}
+
+const noop = () => {};
+export const hooks: ShellHooks = { renderHistory: noop, renderSendBalance: noop, resetExplorer: noop };
+
+/** Supplies one of the frame's hooks. */
+export function setHook<K extends keyof ShellHooks>(name: K, fn: ShellHooks[K]): void {
+  hooks[name] = fn;
+}
+
+export interface ScreenHandlers {
+  /** Runs on every `go` to this screen (also when it is already shown), before it is shown. */
+  enter?: () => void;
+  /** Runs on every `go` to any other screen, whether or not this one was shown. */
+  leave?: () => void;
+}
+
+const screenHandlers = new Map<string, ScreenHandlers>();
+
+/** Registers what a screen does when it is entered and left (the explorer starts and stops polling). */
+export function onScreen(name: ScreenName, handlers: ScreenHandlers): void {
+  screenHandlers.set(name, handlers);
+}
+
+// ---- navigation ----
+
+let active: string = "welcome";
+
+/** Screens that end a create or import flow in progress. */
+const ENDS_FLOW = new Set<ScreenName>(["home", "welcome", "unlock", "accounts", "add-wallet"]);
+
+/** The screen now shown. */
+export function currentScreen(): string {
+  return active;
+}
+
+/** Empties the three password inputs. */
+export function clearPasswordFields(): void {
+  clearValues("pw1", "pw2", "unlockPw");
+}
+
+/** Shows a screen, first clearing secrets and half-finished input that belong to other screens. */
+export function go(name: ScreenName): void {
+  if (name !== "export-key") clearValues("exportKeyValue");
+  if (name !== "reveal-phrase") {
+    state.revealedMnemonic = undefined;
+    byId("revealGrid")?.replaceChildren();
+  }
+  if (name !== "sign") {
+    clearValues("signMessageInput", "signProofValue");
+    setShown("signResult", false);
+    setShown("signError", false);
+  }
+  if (name !== "verify") {
+    clearValues("verifyMessageInput", "verifyProofInput", "verifyAddressValue", "verifyPubkeyValue");
+    setShown("verifyResult", false);
+    setShown("verifyError", false);
+  }
+  if (name !== "import" && name !== "set-password") clearValues("importPhrase");
+  if (name !== "create-2" && name !== "set-password") clearValues("word4", "word9");
+  if (name !== "set-password" && name !== "unlock") clearPasswordFields();
+  if (ENDS_FLOW.has(name)) {
+    state.addMode = false;
+    state.pendingMnemonic = undefined;
+  }
+  if (name !== "confirm-tx") state.pendingTx = undefined;
+  if (name === "settings") void refreshNetworkLabel();
+  for (const [screen, h] of screenHandlers) {
+    if (screen === name) h.enter?.();
+    else h.leave?.();
+  }
+  const target = byId(name);
+  if (!target) {
+    console.warn(`Unknown screen: ${name}`);
+    return;
+  }
+  for (const s of document.querySelectorAll<HTMLElement>("[data-screen]")) {
+    s.hidden = s !== target;
+    s.classList.toggle("active", s === target);
+  }
+  active = name;
+  target.scrollTop = 0;
+  for (const scroller of target.querySelectorAll<HTMLElement>(".screen-body")) scroller.scrollTop = 0;
+}
+
+/** Every element with a `data-go` target navigates there, read at the moment of the press. */
+export function installNavigation(root: Document = document): void {
+  root.addEventListener("click", (ev) => {
+    const el = (ev.target as Element | null)?.closest?.<HTMLElement>("[data-go]");
+    if (!el || (el as HTMLButtonElement).disabled) return;
+    const target = el.dataset.go;
+    if (target) go(target as ScreenName);
+  });
+}
+
+// ---- request client ----
+
+interface MessageBus {
+  sendMessage: (message: unknown, callback: (reply: unknown) => void) => unknown;
+  lastError?: { message?: string } | undefined;
+}
+
+/** The host's message bus, or null when the page runs without any host. */
+export function messageBus(): MessageBus | null {
+  const rt = (globalThis as { chrome?: { runtime?: Partial<MessageBus> } }).chrome?.runtime;
+  return rt && typeof rt.sendMessage === "function" ? (rt as MessageBus) : null;
+}
+
+function errorValueText(value: unknown): string {
+  if (typeof value === "string") return value || MSG.unknown;
+  if (value && typeof value === "object" && typeof (value as { message?: unknown }).message === "string") {
+    return (value as { message: string }).message || MSG.unknown;
+  }
+  if (value === null || value === undefined || value === false || value === "") return MSG.unknown;
+  return typeof value === "object" ? MSG.unknown : String(value);
+}
+
+const nonEmptyText = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
+
+/** Sends one request to the wallet service; resolves with the reply or rejects with a RequestFailure. */
+export function send<T = Record<string, unknown>>(request: WalletRequest): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const fail = (f: RequestFailure) => {
+      if (settled) return;
+      settled = true;
+      reject(f);
+    };
+    const onReply = (reply: unknown) => {
+      if (settled) return;
+      const bus = messageBus();
+      const lastError = bus?.lastError;
+      if (lastError) return fail(new RequestFailure(lastError.message || String(lastError)));
+      if (reply === null || reply === undefined) return fail(new RequestFailure(MSG.noResponse));
+      if (typeof reply === "object" && "error" in reply) {
+        const r = reply as { error?: unknown; code?: unknown; txHash?: unknown };
+        const f = new RequestFailure(errorValueText(r.error), nonEmptyText(r.code), nonEmptyText(r.txHash));
+        if (f.code === "LOCKED") handleLocked();
+        return fail(f);
+      }
+      settled = true;
+      resolve(reply as T);
+    };
+    try {
+      const bus = messageBus();
+      if (!bus) throw new Error("no message bus");
+      const maybe = bus.sendMessage(request, onReply) as { then?: unknown } | undefined;
+      if (maybe && typeof maybe.then === "function") {
+        (maybe as Promise<unknown>).then(
+          (reply) => {
+            if (reply !== undefined) onReply(reply);
+          },
+          (err: unknown) => fail(new RequestFailure(failureText(err))),
+        );
+      }
+    } catch (err) {
+      fail(new RequestFailure(MSG.sendFailed(failureText(err))));
+    }
+  });
+}
+
+// ---- lock handling ----
+
+/** After a "LOCKED" failure: reset the screens and go to unlock, at most once a second. */
+export function handleLocked(): void {
+  if (active === "unlock") return;
+  const now = Date.now();
+  if (now - state.lockHandledAt < LOCK_DEBOUNCE_MS) return;
+  state.lockHandledAt = now;
+  resetSensitiveUi();
+  clearPasswordFields();
+  go("unlock");
+  showAlert(MSG.locked, MSG.lockedTitle, "warning");
+}
+
+/** Forgets everything about the wallet on display: used when the wallet locks. */
+export function resetSensitiveUi(): void {
+  state.reqGen += 1;
+  state.currentAddress = undefined;
+  state.currentName = DEFAULT_WALLET_NAME;
+  state.balanceRaw = 0n;
+  state.feeRaw = 0n;
+  state.trafficCache = undefined;
+  state.pendingTx = undefined;
+  state.pendingMnemonic = undefined;
+  state.addMode = false;
+  setText("homeAddress", "-");
+  setText("homeBalance", "0");
+  setText("homeAccountName", DEFAULT_WALLET_NAME);
+  byId("walletList")?.replaceChildren();
+  clearValues("sendTo", "sendAmount");
+  hooks.renderHistory([]);
+  hooks.renderSendBalance();
+  setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), "");
+  setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), "");
+  setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), "");
+  hooks.resetExplorer();
+}
+
+/** Writes the active network into the settings screen's network row. */
+export async function refreshNetworkLabel(): Promise<void> {
+  try {
+    const cfg = await send<NetworkConfig>({ type: "GET_NETWORK" });
+    setText("settingsNetworkSub", `${cfg.name} · ${typeLabel(cfg.type)}`);
+  } catch {
+    // The row keeps its previous text.
+  }
+}
+
+// ---- double-press guard ----
+
+/** Binds a flow button: disabled while its handler runs, so a second press does nothing. */
+export function guardButton(id: string, handler: () => Promise<void> | void): void {
+  const btn = byId<HTMLButtonElement>(id);
+  if (!btn) return;
+  btn.addEventListener("click", async () => {
+    if (btn.disabled) return;
+    btn.disabled = true;
+    try {
+      await handler();
+    } catch (err) {
+      console.warn(`Unhandled failure in ${id}: ${failureText(err)}`);
+    } finally {
+      btn.disabled = false;
+    }
+  });
+}
+
+/** Binds a plain button by id (when present). */
+export function onClick(id: string, handler: () => unknown): void {
+  byId(id)?.addEventListener("click", () => {
+    void handler();
+  });
+}

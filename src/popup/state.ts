@@ -1,0 +1,75 @@
+// The screens' own state: what is on display and the values of the flow in progress.
+
+/** A network as the service describes it to the screens. */
+export interface NetworkView {
+  id: string;
+  name: string;
+  type: string;
+  url: string;
+  chainId: number | string;
+  symbol: string;
+  builtin?: boolean;
+}
+
+/** The active network with the list of all networks (`GET_NETWORK` and friends). */
+export interface NetworkConfig extends NetworkView {
+  activeId?: string;
+  networks?: NetworkView[];
+}
+
+/** Tip estimates in base units as decimal text. */
+export interface Traffic {
+  low: string;
+  medium: string;
+  fast: string;
+  capped: boolean;
+}
+
+/** The transfer under review on the confirm screen. */
+export interface PendingTx {
+  to: string;
+  amount: string;
+  tip: string;
+}
+
+export type TipLevel = "low" | "medium" | "fast";
+
+export interface ScreenState {
+  currentAddress: string | undefined;
+  currentName: string;
+  pendingMnemonic: string | undefined;
+  addMode: boolean;
+  revealedMnemonic: string | undefined;
+  pendingTx: PendingTx | undefined;
+  balanceRaw: bigint;
+  feeRaw: bigint;
+  trafficCache: Traffic | undefined;
+  selectedTip: TipLevel;
+  tokenSymbol: string;
+  networkCfg: NetworkView;
+  networkList: NetworkView[];
+  editingNetId: string | undefined;
+  reqGen: number;
+  lockHandledAt: number;
+}
+
+export const DEFAULT_WALLET_NAME = "Main Wallet";
+
+export const state: ScreenState = {
+  currentAddress: undefined,
+  currentName: DEFAULT_WALLET_NAME,
+  pendingMnemonic: undefined,
+  addMode: false,
+  revealedMnemonic: undefined,
+  pendingTx: undefined,
+  balanceRaw: 0n,
+  feeRaw: 0n,
+  trafficCache: undefined,
+  selectedTip: "low",
+  tokenSymbol: "VQ",
+  networkCfg: { id: "default", name: "Alpha", type: "mainnet", url: "", chainId: 1, symbol: "VQ" },
+  networkList: [],
+  editingNetId: undefined,
+  reqGen: 0,
+  lockHandledAt: 0,
+};

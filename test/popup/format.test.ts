@@ -1,0 +1,191 @@
+import { describe, expect, it } from "vitest";
+import {
+  displayStatus,
+  formatBalance,
+  formatDateTime,
+  formatUnits,
+  longAddr,
+  parseAmountToUnits,
+  senderForDisplay,
+  shortAddr,
+  shortMid,
+  statusMeta,
+  stripAddr,
+  timeAgo,
+  typeLabel,
+  withPrefix,
+} from "../../src/popup/format.ts";
+
+const E18 = 10n ** 18n;
+const HEX40 = "0123456789abcdef0123456789abcdef01234567";
+
+describe("amounts", () => {
+  it.each([
+    [E18.toString(), "1"],
+    [(5n * 10n ** 17n).toString(), "0.5"],
+    ["0", "0"],
+    ["1", "0.000000000000000001"],
+    [E18 * 123n + 45n * 10n ** 16n, "123.45"],
+    ["000000000000000000000001", "0.000000000000000001"],
+    [7, "0.000000000000000007"],
+    [null, "-"],
+    [undefined, "-"],
+    ["12.5", "12.5"],
+    ["abc", "abc"],
+    ["-5", "-5"],
+    [1.5, "1.5"],
+  ])("formatUnits(%s) = %s", (input, out) => {
+    expect(formatUnits(input)).toBe(out);
+  });
+
+  it("formatUnits honours other decimals", () => {
+    expect(formatUnits("12345", 2)).toBe("123.45");
+    expect(formatUnits("5", 0)).toBe("5");
+  });
+
+  it.each([
+    [(1234567890n * 10n ** 9n).toString(), "1.234567"],
+    [(E18 + 9n * 10n ** 11n).toString(), "1.000000"],
+    [(5n * 10n ** 17n).toString(), "0.5"],
+    ["0", "0"],
+    [null, "-"],
+    ["not a number", "not a number"],
+  ])("formatBalance(%s) = %s", (input, out) => {
+    expect(formatBalance(input)).toBe(out);
+  });
+
+  it.each([
+    ["1.5", 15n * 10n ** 17n],
+    ["  1.5 \n", 15n * 10n ** 17n],
+    ["0", 0n],
+    ["42", 42n * E18],
+    ["0.000000000000000001", 1n],
+    ["007.10", 71n * 10n ** 17n],
+  ])("parseAmountToUnits(%j) = %s", (input, out) => {
+    expect(parseAmountToUnits(input)).toBe(out);
+  });
+
+  it.each([".5", "5.", "1e18", "-1", "+1", "1,000", "", "  ", "1.2.3", "0x10", "١"])(
+    "parseAmountToUnits(%j) fails as an invalid amount",
+    (input) => {
+      expect(() => parseAmountToUnits(input)).toThrow(/^Invalid amount\.$/);
+    },
+  );
+
+  it("parseAmountToUnits refuses more than 18 fraction digits", () => {
+    expect(() => parseAmountToUnits(`0.${"1".repeat(19)}`)).toThrow(/^Maximum 18 decimal places\.$/);
+    expect(parseAmountToUnits(`0.${"1".repeat(18)}`)).toBe(111111111111111111n);
+  });
+});
+
+describe("addresses and long texts", () => {
+  const addr = `rx${HEX40}`;
+  it.each([
+    [withPrefix, addr, addr],
+    [withPrefix, HEX40, addr],
+    [withPrefix, `RX${HEX40}`, addr],
+    [withPrefix, "", ""],
+    [withPrefix, null, ""],
+    [stripAddr, addr, HEX40],
+    [stripAddr, `Rx${HEX40}`, HEX40],
+    [stripAddr, "rxrxab", "rxab"],
+    [stripAddr, undefined, ""],
+    [shortAddr, addr, "rx012345...234567"],
+    [shortAddr, HEX40, "rx012345...234567"],
+    [shortAddr, "rx0123456789ab", "rx0123456789ab"],
+    [shortAddr, "rx0123456789abc", "rx012345...789abc"],
+    [shortAddr, "", "-"],
+    [shortAddr, null, "-"],
+    [longAddr, addr, "rx01234567....01234567"],
+    [longAddr, "rx0123", "rx0123"],
+    [longAddr, "", "-"],
+    [shortMid, `rx${"ab".repeat(32)}`, "rxabababab....abababab"],
+    [shortMid, "a".repeat(22), "a".repeat(22)],
+    [shortMid, "", "-"],
+    [shortMid, null, "-"],
+  ])("%o(%j) = %j", (fn, input, out) => {
+    expect((fn as (x: unknown) => string)(input)).toBe(out);
+  });
+
+  it("shortAddr of a 42-character address keeps 8 + ... + 6", () => {
+    const s = shortAddr(addr);
+    expect(s.length).toBe(17);
+    expect(s.startsWith(addr.slice(0, 8))).toBe(true);
+    expect(s.endsWith(addr.slice(-6))).toBe(true);
+  });
+
+  it.each([
+    [addr, addr],
+    [HEX40, addr],
+    [`RX${HEX40.toUpperCase()}`, `rx${HEX40.toUpperCase()}`],
+    [`rx${HEX40}0`, ""],
+    ["rxzz", ""],
+    [undefined, ""],
+    [42, ""],
+  ])("senderForDisplay(%j) = %j", (input, out) => {
+    expect(senderForDisplay(input)).toBe(out);
+  });
+});
+
+describe("times", () => {
+  it("formatDateTime gives local DD-MM-YYYY HH:MM", () => {
+    const d = new Date(2024, 0, 5, 7, 3, 59);
+    const sec = Math.floor(d.getTime() / 1000);
+    expect(formatDateTime(sec)).toBe("05-01-2024 07:03");
+    expect(formatDateTime(String(sec))).toBe("05-01-2024 07:03");
+    expect(formatDateTime(new Date(2031, 11, 31, 23, 59).getTime() / 1000)).toBe("31-12-2031 23:59");
+  });
+
+  it.each([null, undefined, 0, "0", "", "abc", Number.NaN, 1e20])("formatDateTime(%j) = -", (input) => {
+    expect(formatDateTime(input)).toBe("-");
+  });
+
+  const now = 1_700_000_000;
+  it.each([
+    [now + 30, "0s ago"],
+    [now, "0s ago"],
+    [now - 59, "59s ago"],
+    [now - 60, "1m ago"],
+    [now - 3599, "59m ago"],
+    [now - 3600, "1h ago"],
+    [now - 86399, "23h ago"],
+    [now - 86400, "1d ago"],
+    [now - 10 * 86400 - 5, "10d ago"],
+    [0, "-"],
+    [null, "-"],
+    ["soon", "-"],
+  ])("timeAgo(%j) = %j", (input, out) => {
+    expect(timeAgo(input, now)).toBe(out);
+  });
+});
+
+describe("labels", () => {
+  it.each([
+    ["testnet", "Testnet"],
+    ["mainnet", "Mainnet"],
+    ["devnet", "Mainnet"],
+    [undefined, "Mainnet"],
+  ])("typeLabel(%j) = %j", (input, out) => {
+    expect(typeLabel(input)).toBe(out);
+  });
+
+  it.each([
+    ["success", "Success", "success", "check"],
+    ["failed", "Failed", "danger", "cross"],
+    ["unconfirmed", "Unconfirmed", "pending", "clock"],
+    ["pending", "Pending", "pending", "clock"],
+    ["weird", "Pending", "pending", "clock"],
+    [undefined, "Pending", "pending", "clock"],
+  ])("statusMeta(%j)", (status, label, look, icon) => {
+    expect(statusMeta(status)).toEqual({ label, look, icon });
+  });
+
+  it.each([
+    [{ status: "pending", unverifiedAt: 1 }, "unconfirmed"],
+    [{ status: "pending" }, "pending"],
+    [{ status: "success", unverifiedAt: 1 }, "success"],
+    [{ status: "failed" }, "failed"],
+  ])("displayStatus(%j) = %j", (entry, out) => {
+    expect(displayStatus(entry)).toBe(out);
+  });
+});
