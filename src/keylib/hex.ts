@@ -5,7 +5,6 @@ export const U64_MAX = 0xffff_ffff_ffff_ffffn;
 
 const ERR = {
   notText: (label: string) => `${label} must be hex text`,
-  odd: (label: string) => `${label} has odd length`,
   nonHex: (label: string) => `${label} contains non-hex characters`,
   length: (label: string, bytes: number) => `${label} must be ${bytes} bytes (${bytes * 2} hex digits)`,
   integer: (label: string, max: bigint) => `${label} must be an integer from 0 to ${max}`,
@@ -22,12 +21,11 @@ export function toHex(bytes: Uint8Array): string {
   return bytesToHex(bytes);
 }
 
-/** Bytes of hex text (either letter case, no prefix); `bytes` fixes the expected length. */
-export function fromHex(text: unknown, label: string, bytes?: number): Uint8Array {
+/** Exactly `bytes` bytes from hex text (either letter case, no prefix). */
+export function fromHex(text: unknown, label: string, bytes: number): Uint8Array {
   if (typeof text !== "string") throw new Error(ERR.notText(label));
-  if (text.length % 2 !== 0) throw new Error(bytes === undefined ? ERR.odd(label) : ERR.length(label, bytes));
+  if (text.length !== bytes * 2) throw new Error(ERR.length(label, bytes));
   if (!HEX_DIGITS.test(text)) throw new Error(ERR.nonHex(label));
-  if (bytes !== undefined && text.length !== bytes * 2) throw new Error(ERR.length(label, bytes));
   return hexToBytes(text);
 }
 

@@ -8,7 +8,7 @@ export const MSG_TAG = utf8ToBytes("TORVA/MSG/v1");
 /** Length of a message proof: public key 32 · signature 64 · signing time u64. */
 export const PROOF_BYTES = 104;
 
-const ERR = {
+const LABEL = {
   message: "Message",
   proof: "Proof",
   chainId: "chainId",
@@ -32,8 +32,8 @@ export async function sign_message(
   message: unknown,
   chainId: unknown,
 ): Promise<string> {
-  const text = utf8Bytes(message, ERR.message);
-  const chain = toUint(chainId, ERR.chainId, U32_MAX);
+  const text = utf8Bytes(message, LABEL.message);
+  const chain = toUint(chainId, LABEL.chainId, U32_MAX);
   return withPrivateKey(phrase, passphrase, path, (key) => {
     const time = BigInt(Math.floor(Date.now() / 1000));
     const signature = ed25519.sign(signedMessage(text, chain, time), key);
@@ -43,9 +43,9 @@ export async function sign_message(
 
 /** Whether a proof (208 hex digits, either case) signs exactly this text for this chain id. */
 export function verify_message(message: unknown, chainId: unknown, proofHex: unknown): boolean {
-  const text = utf8Bytes(message, ERR.message);
-  const chain = toUint(chainId, ERR.chainId, U32_MAX);
-  const proof = fromHex(proofHex, ERR.proof, PROOF_BYTES);
+  const text = utf8Bytes(message, LABEL.message);
+  const chain = toUint(chainId, LABEL.chainId, U32_MAX);
+  const proof = fromHex(proofHex, LABEL.proof, PROOF_BYTES);
   const time = readUint(proof.subarray(96));
   return verifySignature(proof.subarray(32, 96), signedMessage(text, chain, time), proof.subarray(0, 32));
 }
