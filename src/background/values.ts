@@ -96,7 +96,7 @@ export function normalizeTxHash(value: unknown): string {
 }
 
 /** The bytes of a hex text; a lower-case "rx" in front is dropped. */
-export function hexToBytes(value: unknown): Uint8Array {
+export function hexToBytes(value: unknown): Uint8Array<ArrayBuffer> {
   let text = textOf(value);
   if (text.startsWith(ADDRESS_PREFIX_RX)) text = text.slice(ADDRESS_PREFIX_RX.length);
   if (text.length % 2 !== 0) throw new Error(MSG.oddHex);

@@ -1,0 +1,137 @@
+// HTTP transport to a node: one time limit over the whole exchange, a 2 MiB body limit counted as
+// bytes arrive, exact-integer JSON, and every failure as an RpcError whose status says how the node
+// answered (0 when no usable reply came).
+import { asText } from "./fields.ts";
+import { parseJsonKeepU64 } from "./json.ts";
+
+export { optDec, optText, optU64, requireDec, requireU64 } from "./fields.ts";
+
+export const RPC_TIMEOUT_MS = 8000;
+export const MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
+
+const MSG = {
+  timeout: (root: string) => `Node did not respond within ${RPC_TIMEOUT_MS / 1000} seconds (${root})`,
+  connect: (root: string) =>
+    `Cannot connect to node (${root}). Check the URL, server, and access permission.`,
+  lost: (root: string) => `Connection to the node was lost (${root}).`,
+  tooLarge: (limit: number) => `Node response is too large (limit ${limit / (1024 * 1024)} MB)`,
+  httpStatus: (status: number, path: string) => `HTTP ${status} for ${path}`,
+  notJson: "Node response is not JSON",
+} as const;
+
+/** A failed node exchange; `status` is the HTTP status, or 0 when no usable reply arrived. */
+export class RpcError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = "RpcError";
+    this.status = status;
+  }
+}
+
+export interface RpcOptions {
+  method: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer>;
+}
+
+/** The part of an HTTP response the reader needs; a host that only gives whole bodies omits `body`. */
+export interface BodyResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body?: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+function isAbort(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === "AbortError" || name === "TimeoutError";
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Reads the body as UTF-8 text, refusing it once it passes `limit` bytes (declared or counted);
+ * the rest of an oversized transfer is cancelled.
+ */
+export async function readLimitedText(res: BodyResponse, limit: number, root: string): Promise<string> {
+  const tooLarge = () => new RpcError(MSG.tooLarge(limit), res.status);
+  const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    res.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const decoder = new TextDecoder("utf-8");
+  try {
+    if (!res.body) {
+      const whole = new Uint8Array(await res.arrayBuffer());
+      if (whole.byteLength > limit) throw tooLarge();
+      return decoder.decode(whole);
+    }
+    const reader = res.body.getReader();
+    try {
+      let count = 0;
+      let text = "";
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        count += value.byteLength;
+        if (count > limit) {
+          reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        text += decoder.decode(value, { stream: true });
+      }
+      return text + decoder.decode();
+    } finally {
+      reader.releaseLock();
+    }
+  } catch (e) {
+    if (e instanceof RpcError) throw e;
+    if (isAbort(e)) throw new RpcError(MSG.timeout(root), 0);
+    throw new RpcError(MSG.lost(root), 0);
+  }
+}
+
+/**
+ * Sends one request to `path` below the node's RPC URL and gives its JSON record or list.
+ * No credentials, no referrer, no caching; 8 s over the whole exchange, body included.
+ */
+export async function rpcJsonAt(rpcUrl: string, path: string, options: RpcOptions): Promise<unknown> {
+  const root = rpcUrl.endsWith("/") ? rpcUrl : `${rpcUrl}/`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), RPC_TIMEOUT_MS);
+  try {
+    let res: Response;
+    try {
+      res = await globalThis.fetch(root + path, {
+        credentials: "omit",
+        referrer: "",
+        referrerPolicy: "no-referrer",
+        cache: "no-store",
+        signal: controller.signal,
+        ...options,
+      });
+    } catch {
+      throw new RpcError(controller.signal.aborted ? MSG.timeout(root) : MSG.connect(root), 0);
+    }
+    const text = await readLimitedText(res, MAX_RESPONSE_BYTES, root);
+    let value: unknown;
+    try {
+      value = parseJsonKeepU64(text);
+    } catch {
+      value = undefined;
+    }
+    if (res.status < 200 || res.status > 299) {
+      const error = isRecord(value) ? value.error : undefined;
+      const message = error === undefined || error === null ? "" : asText(error);
+      throw new RpcError(message !== "" ? message : MSG.httpStatus(res.status, path), res.status);
+    }
+    if (typeof value !== "object" || value === null) throw new RpcError(MSG.notJson, res.status);
+    return value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
