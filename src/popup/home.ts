@@ -1,0 +1,283 @@
+// Home (header, balance, history cards), the network on display, and the transaction detail screen.
+
+import { copyWithFeedback, setCopyable } from "./dialogs.ts";
+import { byId, h, icon, makePressable, setIcon, setText } from "./dom.ts";
+import {
+  displayStatus,
+  formatBalance,
+  formatDateTime,
+  formatUnits,
+  longAddr,
+  type StatusLook,
+  senderForDisplay,
+  shortAddr,
+  statusMeta,
+  typeLabel,
+  withPrefix,
+} from "./format.ts";
+import { failureText, go, hooks, onClick, send, setHook } from "./shell.ts";
+import { type NetworkConfig, type NetworkView, state } from "./state.ts";
+
+export { senderForDisplay, statusMeta };
+
+const MSG = {
+  balanceFailed: "Failed to fetch balance:",
+  historyFailed: "Failed to fetch history:",
+  detailFailed: "Failed to fetch on-chain detail, using local data:",
+  sentTo: "Sent to",
+} as const;
+
+const LOOKS: StatusLook[] = ["success", "danger", "pending"];
+
+/** A history entry as the service gives it (all fields are checked before use). */
+export interface HistoryEntry {
+  to?: unknown;
+  amount?: unknown;
+  fee?: unknown;
+  tip?: unknown;
+  status?: unknown;
+  txHash?: unknown;
+  timestamp?: unknown;
+  unverifiedAt?: unknown;
+  from?: unknown;
+}
+
+/** A transaction as the detail screen shows it. */
+export interface DetailTx extends HistoryEntry {
+  sender?: unknown;
+  blockNumber?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+
+function setLook(node: Element | null, look: StatusLook): void {
+  if (!node) return;
+  for (const l of LOOKS) node.classList.toggle(`look-${l}`, l === look);
+}
+
+/** Writes home's header (and the send title's symbol) from the screen state. */
+export function renderHome(): void {
+  setText("homeAccountName", state.currentName);
+  setText("homeAddress", shortAddr(state.currentAddress));
+  setText("homeSymbol", state.tokenSymbol);
+  setText("homeChain", state.networkCfg.name);
+  setText("homeNetwork", typeLabel(state.networkCfg.type));
+  const dot = byId("homeDot");
+  if (dot) {
+    const testnet = state.networkCfg.type === "testnet";
+    dot.classList.toggle("dot-testnet", testnet);
+    dot.classList.toggle("dot-mainnet", !testnet);
+  }
+  setText("sendTitleSym", state.tokenSymbol);
+}
+
+/** Asks for the active wallet's balance and shows it, unless the wallet or network changed meanwhile. */
+export async function loadBalance(): Promise<void> {
+  const address = state.currentAddress;
+  if (!address) return;
+  const gen = state.reqGen;
+  try {
+    const reply = await send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address });
+    if (gen !== state.reqGen) return;
+    const balance = reply?.account?.balance;
+    if (balance !== undefined && balance !== null) {
+      const raw = text(balance);
+      if (/^[0-9]+$/.test(raw)) state.balanceRaw = BigInt(raw);
+      setText("homeBalance", formatBalance(raw));
+    } else {
+      setText("homeBalance", "0");
+    }
+  } catch (err) {
+    if (gen !== state.reqGen) return;
+    console.warn(`${MSG.balanceFailed} ${failureText(err)}`);
+    setText("homeBalance", "0");
+    state.balanceRaw = 0n;
+    hooks.renderSendBalance();
+  }
+}
+
+/** Reloads the balance and the history list. */
+export async function loadHistoryAndRender(): Promise<void> {
+  void loadBalance();
+  const gen = state.reqGen;
+  try {
+    const reply = await send<{ history?: unknown }>({ type: "GET_HISTORY" });
+    if (gen !== state.reqGen) return;
+    renderHistory(Array.isArray(reply?.history) ? reply.history : []);
+  } catch (err) {
+    if (gen !== state.reqGen) return;
+    console.warn(`${MSG.historyFailed} ${failureText(err)}`);
+    renderHistory([]);
+  }
+}
+
+function historyCard(entry: HistoryEntry): HTMLElement {
+  const meta = statusMeta(displayStatus(entry));
+  const avatar = h(
+    "span",
+    { class: `tx-avatar look-${meta.look}` },
+    icon("arrow-up-right"),
+    h("span", { class: `tx-badge look-${meta.look}` }, icon(meta.icon, "ic ic-xs")),
+  );
+  const main = h(
+    "span",
+    { class: "tx-main" },
+    h("span", { class: "tx-title" }, MSG.sentTo),
+    h("span", { class: "tx-addr mono" }, longAddr(text(entry.to))),
+    h("span", { class: "tx-time" }, formatDateTime(entry.timestamp)),
+  );
+  const side = h(
+    "span",
+    { class: "tx-side" },
+    h("span", { class: "tx-amount" }, `-${formatUnits(entry.amount ?? "0")}`),
+    meta.look !== "success" && h("span", { class: `chip look-${meta.look}` }, meta.label),
+  );
+  const card = h("div", { class: `tx-card look-${meta.look}` }, avatar, main, side);
+  makePressable(card, () => void showTxDetail(entry));
+  return card;
+}
+
+/** Draws the history cards, or the empty state when there are none. */
+export function renderHistory(list: unknown[] | null | undefined): void {
+  const empty = byId("historyEmpty");
+  const area = byId("historyList");
+  const entries = (list ?? []).filter((e): e is HistoryEntry => typeof e === "object" && e !== null);
+  if (entries.length === 0) {
+    if (empty) empty.hidden = false;
+    if (area) {
+      area.hidden = true;
+      area.replaceChildren();
+    }
+    return;
+  }
+  if (empty) empty.hidden = true;
+  if (area) {
+    area.hidden = false;
+    area.replaceChildren(...entries.map(historyCard));
+  }
+}
+
+/** Fills the detail screen from a transaction. */
+export function renderTxDetailFields(tx: DetailTx): void {
+  const meta = statusMeta(displayStatus(tx));
+  const iconHost = byId("txDetailIcon");
+  setIcon(iconHost, meta.icon);
+  setLook(iconHost, meta.look);
+  const label = byId("txDetailStatus");
+  if (label) label.textContent = meta.label;
+  setLook(label, meta.look);
+  setText("txDetailAmount", `${formatUnits(tx.amount)} ${state.tokenSymbol}`);
+  const sender = tx.sender !== undefined ? tx.sender : tx.from;
+  setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), senderForDisplay(sender));
+  setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), senderForDisplay(tx.to));
+  setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), text(tx.txHash));
+  const block = text(tx.blockNumber);
+  setText("txDetailBlock", block === "" ? "-" : block);
+  setText("txDetailFee", tx.fee === undefined || tx.fee === null ? "-" : formatUnits(tx.fee));
+  setText("txDetailTip", tx.tip === undefined || tx.tip === null ? "-" : formatUnits(tx.tip));
+  setText("txDetailTime", formatDateTime(tx.timestamp));
+}
+
+let detailSeq = 0;
+
+interface NodeDetail {
+  txStatusText?: unknown;
+  amount?: unknown;
+  to?: unknown;
+  fee?: unknown;
+  tip?: unknown;
+  timestamp?: unknown;
+  blockNumber?: unknown;
+  sender?: { address?: unknown } | null;
+}
+
+/** Opens the detail screen for a history entry: local data first, then the node's record. */
+export async function showTxDetail(entry: HistoryEntry): Promise<void> {
+  renderTxDetailFields(entry);
+  go("tx-detail");
+  const hash = text(entry.txHash);
+  if (!hash) return;
+  const seq = ++detailSeq;
+  const gen = state.reqGen;
+  try {
+    const reply = await send<{ detail?: NodeDetail }>({ type: "GET_TX_DETAIL", txHash: hash });
+    if (seq !== detailSeq || gen !== state.reqGen) return;
+    const d = reply?.detail ?? {};
+    const senderRecord = d.sender && typeof d.sender === "object" ? d.sender : undefined;
+    renderTxDetailFields({
+      status: d.txStatusText,
+      amount: d.amount,
+      to: d.to,
+      fee: d.fee,
+      tip: d.tip,
+      timestamp: d.timestamp,
+      blockNumber: d.blockNumber,
+      sender: senderRecord ? senderRecord.address : undefined,
+      txHash: hash,
+    });
+    if (d.txStatusText !== entry.status) {
+      send<{ history?: unknown }>({ type: "GET_HISTORY" }).then(
+        (r) => {
+          if (gen === state.reqGen) renderHistory(Array.isArray(r?.history) ? r.history : []);
+        },
+        () => {},
+      );
+    }
+  } catch (err) {
+    console.warn(`${MSG.detailFailed} ${failureText(err)}`);
+  }
+}
+
+function sixFields(cfg: NetworkView): NetworkView {
+  return {
+    id: cfg.id,
+    name: cfg.name,
+    type: cfg.type,
+    url: cfg.url,
+    chainId: cfg.chainId,
+    symbol: cfg.symbol,
+  };
+}
+
+/** Takes a network configuration onto the display, without treating it as a change. */
+export function setNetwork(cfg: NetworkConfig): void {
+  state.networkCfg = sixFields(cfg);
+  if (Array.isArray(cfg.networks)) state.networkList = cfg.networks;
+  state.tokenSymbol = typeof cfg.symbol === "string" ? cfg.symbol : state.tokenSymbol;
+  renderHome();
+  hooks.renderSendBalance();
+}
+
+/** Takes a configuration over and, when the active network differs from the one shown, reloads for it. */
+export function applyNetworkConfig(cfg: NetworkConfig): void {
+  const before = sixFields(state.networkCfg);
+  setNetwork(cfg);
+  const after = state.networkCfg;
+  const changed = (Object.keys(before) as (keyof NetworkView)[]).some((k) => before[k] !== after[k]);
+  if (changed) onNetworkChanged(cfg);
+}
+
+/** Forgets everything tied to the old network and reloads for the new one. */
+export function onNetworkChanged(cfg: NetworkConfig): void {
+  state.reqGen += 1;
+  setNetwork(cfg);
+  state.balanceRaw = 0n;
+  state.feeRaw = 0n;
+  state.trafficCache = undefined;
+  hooks.resetExplorer();
+  setText("homeBalance", "0");
+  renderHistory([]);
+  if (state.currentAddress) void loadHistoryAndRender();
+}
+
+/** Copies the full active address from home's address button. */
+async function copyAddress(): Promise<void> {
+  await copyWithFeedback(withPrefix(state.currentAddress), byId("btnCopyAddr"));
+}
+
+/** Binds home's own controls and supplies the history hook to the frame. */
+export function initHome(): void {
+  setHook("renderHistory", renderHistory);
+  onClick("btnCopyAddr", copyAddress);
+  onClick("btnGoExplorer", () => go("explorer"));
+}

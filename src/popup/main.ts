@@ -1,0 +1,18 @@
+// Entry of the wallet screens (bundled to popup.js). Each screen module binds its controls and supplies
+// its hooks here; the start-up routing then opens the first screen.
+
+import { installCopyMini } from "./dialogs.ts";
+import { initHome } from "./home.ts";
+import { installNetworkScreens } from "./networkScreens.ts";
+import { initOnboarding } from "./onboarding.ts";
+import { installSend } from "./send.ts";
+import { installNavigation } from "./shell.ts";
+import { startUp } from "./startup.ts";
+
+installNavigation();
+installCopyMini();
+initHome();
+initOnboarding();
+installSend();
+installNetworkScreens();
+void startUp();

@@ -1,0 +1,316 @@
+// Creating, importing and unlocking wallets, the wallet list, switching and adding wallets.
+
+import {
+  copyWithFeedback,
+  phraseToText,
+  renderMnemonic,
+  showAlert,
+  showPrompt,
+  warnClipboard,
+} from "./dialogs.ts";
+import { byId, h, icon, makePressable, setShown, setText } from "./dom.ts";
+import { shortAddr } from "./format.ts";
+import { loadHistoryAndRender, renderHistory, renderHome } from "./home.ts";
+import {
+  clearPasswordFields,
+  failureText,
+  go,
+  guardButton,
+  onClick,
+  type RequestFailure,
+  send,
+} from "./shell.ts";
+import { state } from "./state.ts";
+
+const MSG = {
+  failed: "Failed",
+  generateFailed: (m: string) => `Failed to generate phrase: ${m}`,
+  sessionLost: "The phrase session was lost, please start creating the wallet again.",
+  sessionLostTitle: "Session Expired",
+  enterPhrase: "Enter your recovery phrase.",
+  incomplete: "Incomplete",
+  invalidPhrase: "This recovery phrase is not valid. Check the words, their order and the number of words.",
+  invalidPhraseTitle: "Invalid Phrase",
+  pwShort: "Minimum 10 characters.",
+  pwMismatch: "Passwords do not match.",
+  pwSessionLost: "The phrase session was lost, please start over.",
+  saveFailed: "Failed to save wallet.",
+  incorrectPassword: "Incorrect password.",
+  addPrompt: "Enter your password to add this wallet.",
+  addPromptTitle: "Confirm Password",
+  emptyPassword: "Password cannot be empty.",
+  walletAdded: (name: string) => `"${name}" was added and is now active.`,
+  walletAddedTitle: "Wallet Added",
+  createButton: "Create Wallet",
+  importButton: "Import Wallet",
+} as const;
+
+export const MIN_PASSWORD_LENGTH = 10;
+
+type PasswordMode = "create" | "import";
+
+interface WalletReply {
+  id?: unknown;
+  address?: unknown;
+  name?: unknown;
+}
+
+interface WalletMeta {
+  id: string;
+  name: string;
+  address: string;
+}
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** Sets the password screen's mode and the text of its main button. */
+export function setPasswordMode(mode: PasswordMode): void {
+  const field = byId<HTMLInputElement>("setPasswordMode");
+  if (field) field.value = mode;
+  setText("btnSetPassword", mode === "import" ? MSG.importButton : MSG.createButton);
+}
+
+function passwordMode(): PasswordMode {
+  return byId<HTMLInputElement>("setPasswordMode")?.value === "import" ? "import" : "create";
+}
+
+/** The screen a flow returns to when it is left: the add-wallet screen in add mode. */
+function flowStart(): "add-wallet" | "welcome" {
+  return state.addMode ? "add-wallet" : "welcome";
+}
+
+/** Takes the unlocked wallet of a reply onto home and shows it. */
+function enterHome(reply: WalletReply): void {
+  const address = textOf(reply?.address);
+  state.currentAddress = address || undefined;
+  const name = textOf(reply?.name);
+  if (name) state.currentName = name;
+  clearPasswordFields();
+  renderHome();
+  void loadHistoryAndRender();
+  go("home");
+}
+
+/** Starts the create flow with a new phrase (in add mode when adding a wallet). */
+export async function startCreateFlow(addMode: boolean): Promise<void> {
+  state.addMode = addMode;
+  try {
+    const reply = await send<{ mnemonic?: unknown }>({ type: "PREVIEW_NEW_WALLET" });
+    state.pendingMnemonic = textOf(reply?.mnemonic);
+    renderMnemonic(state.pendingMnemonic, byId("mnemonicGrid"));
+    for (const id of ["word4", "word9"]) {
+      const input = byId<HTMLInputElement>(id);
+      if (input) input.value = "";
+    }
+    setShown("confirmError", false);
+    go("create-1");
+  } catch (err) {
+    showAlert(MSG.generateFailed(failureText(err)), MSG.failed, "error");
+  }
+}
+
+async function copyCreatePhrase(): Promise<void> {
+  const done = await copyWithFeedback(phraseToText(state.pendingMnemonic), byId("btnCopyCreatePhrase"));
+  if (done) warnClipboard();
+}
+
+async function confirmWords(): Promise<void> {
+  const phrase = state.pendingMnemonic;
+  if (!phrase) {
+    showAlert(MSG.sessionLost, MSG.sessionLostTitle, "warning");
+    go(flowStart());
+    return;
+  }
+  const words = phrase.trim().split(/\s+/);
+  const w4 = (byId<HTMLInputElement>("word4")?.value ?? "").trim();
+  const w9 = (byId<HTMLInputElement>("word9")?.value ?? "").trim();
+  if (w4 !== words[3] || w9 !== words[8]) {
+    setShown("confirmError", true);
+    return;
+  }
+  setShown("confirmError", false);
+  if (state.addMode) {
+    await addWalletFlow(phrase);
+    return;
+  }
+  setPasswordMode("create");
+  go("set-password");
+}
+
+async function submitImport(): Promise<void> {
+  const phrase = (byId<HTMLTextAreaElement>("importPhrase")?.value ?? "").trim().replace(/\s+/g, " ");
+  if (!phrase) {
+    showAlert(MSG.enterPhrase, MSG.incomplete, "warning");
+    return;
+  }
+  try {
+    const reply = await send<{ valid?: unknown }>({ type: "VALIDATE_MNEMONIC", mnemonic: phrase });
+    if (reply?.valid !== true) {
+      showAlert(MSG.invalidPhrase, MSG.invalidPhraseTitle, "error");
+      return;
+    }
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+    return;
+  }
+  if (state.addMode) {
+    await addWalletFlow(phrase);
+    return;
+  }
+  state.pendingMnemonic = phrase;
+  setPasswordMode("import");
+  go("set-password");
+}
+
+function showPwError(message: string): void {
+  setText("pwError", message);
+  setShown("pwError", true);
+}
+
+async function submitPassword(): Promise<void> {
+  const pw1 = byId<HTMLInputElement>("pw1")?.value ?? "";
+  const pw2 = byId<HTMLInputElement>("pw2")?.value ?? "";
+  if (pw1.length < MIN_PASSWORD_LENGTH) return showPwError(MSG.pwShort);
+  if (pw1 !== pw2) return showPwError(MSG.pwMismatch);
+  const mnemonic = state.pendingMnemonic;
+  if (!mnemonic) return showPwError(MSG.pwSessionLost);
+  setShown("pwError", false);
+  const type = passwordMode() === "import" ? "IMPORT_WALLET" : "FINALIZE_WALLET";
+  try {
+    const reply = await send<WalletReply>({ type, mnemonic, password: pw1 });
+    state.pendingMnemonic = undefined;
+    enterHome(reply);
+  } catch (err) {
+    showPwError((err as RequestFailure)?.message || MSG.saveFailed);
+  }
+}
+
+async function unlock(): Promise<void> {
+  const password = byId<HTMLInputElement>("unlockPw")?.value ?? "";
+  setShown("unlockError", false);
+  try {
+    const reply = await send<WalletReply>({ type: "UNLOCK", password });
+    enterHome(reply);
+  } catch (err) {
+    setText("unlockError", (err as RequestFailure)?.message || MSG.incorrectPassword);
+    setShown("unlockError", true);
+  }
+}
+
+/** Asks for the password and adds the phrase as a new, active wallet. */
+export async function addWalletFlow(phrase: string): Promise<void> {
+  const password = await showPrompt(MSG.addPrompt, MSG.addPromptTitle);
+  if (password === undefined) return;
+  if (password === "") {
+    showAlert(MSG.emptyPassword, MSG.incomplete, "warning");
+    return;
+  }
+  try {
+    const reply = await send<WalletReply>({ type: "ADD_WALLET", mnemonic: phrase, password });
+    const importInput = byId<HTMLTextAreaElement>("importPhrase");
+    if (importInput) importInput.value = "";
+    go("home");
+    const name = textOf(reply?.name);
+    applyActiveWallet(textOf(reply?.address), name);
+    showAlert(MSG.walletAdded(name || state.currentName), MSG.walletAddedTitle, "success");
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+/** Makes the given wallet the one on display and reloads its balance and history. */
+export function applyActiveWallet(address: string, name: string): void {
+  state.reqGen += 1;
+  state.currentAddress = address || undefined;
+  if (name) state.currentName = name;
+  state.balanceRaw = 0n;
+  setText("homeBalance", "0");
+  renderHistory([]);
+  renderHome();
+  void loadHistoryAndRender();
+}
+
+function walletRow(w: WalletMeta, activeId: string): HTMLElement {
+  const isActive = w.id === activeId;
+  const row = h(
+    "div",
+    { class: `wallet-row${isActive ? " active" : ""}` },
+    h("span", { class: "row-ic" }, icon("wallet")),
+    h(
+      "span",
+      { class: "row-text" },
+      h("span", { class: "row-title" }, w.name),
+      h("span", { class: "row-sub mono" }, shortAddr(w.address)),
+    ),
+    isActive && h("span", { class: "row-check" }, icon("check")),
+  );
+  if (isActive) row.setAttribute("aria-current", "true");
+  makePressable(row, () => void switchToWallet(w, activeId));
+  return row;
+}
+
+/** Fills the wallet list, with a check mark on the active wallet. */
+export function renderWalletList(wallets: unknown, activeId: unknown): void {
+  const list = byId("walletList");
+  if (!list) return;
+  const active = textOf(activeId);
+  const rows = (Array.isArray(wallets) ? wallets : [])
+    .filter((w): w is Record<string, unknown> => typeof w === "object" && w !== null)
+    .map((w) => walletRow({ id: textOf(w.id), name: textOf(w.name), address: textOf(w.address) }, active));
+  list.replaceChildren(...rows);
+}
+
+/** Chooses a wallet from the list; the active one just leads home. */
+export async function switchToWallet(w: WalletMeta, activeId: string): Promise<void> {
+  if (w.id === activeId) {
+    go("home");
+    return;
+  }
+  try {
+    const reply = await send<WalletReply>({ type: "SWITCH_WALLET", id: w.id });
+    applyActiveWallet(textOf(reply?.address), textOf(reply?.name));
+    go("home");
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+/** Opens the wallet list (home's account button). */
+export async function openAccounts(): Promise<void> {
+  try {
+    const reply = await send<{ wallets?: unknown; activeId?: unknown }>({ type: "GET_WALLETS" });
+    renderWalletList(reply?.wallets, reply?.activeId);
+    go("accounts");
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+function goBackFromFlow(): void {
+  go(flowStart());
+}
+
+/** Binds the onboarding, unlock and wallet-list controls. */
+export function initOnboarding(): void {
+  onClick("btnCreate", () => startCreateFlow(false));
+  onClick("btnAddCreate", () => startCreateFlow(true));
+  onClick("btnAddImport", () => {
+    state.addMode = true;
+    state.pendingMnemonic = undefined;
+    const input = byId<HTMLTextAreaElement>("importPhrase");
+    if (input) input.value = "";
+    go("import");
+  });
+  onClick("btnCopyCreatePhrase", copyCreatePhrase);
+  onClick("btnImportBack", goBackFromFlow);
+  onClick("btnCreate1Back", goBackFromFlow);
+  onClick("btnPwBack", () => {
+    setShown("pwError", false);
+    go(passwordMode() === "import" ? "import" : "create-2");
+  });
+  onClick("btnAccount", openAccounts);
+  guardButton("btnImportSubmit", submitImport);
+  guardButton("btnConfirmWords", confirmWords);
+  guardButton("btnSetPassword", submitPassword);
+  guardButton("btnUnlock", unlock);
+}
