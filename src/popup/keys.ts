@@ -1,0 +1,83 @@
+// The Recovery Phrase and Private Key screens, reached from Settings after the password is typed again.
+// Both secrets stay on screen only while their screen is shown; navigation clears them on leaving.
+
+import {
+  copyWithFeedback,
+  phraseToText,
+  renderMnemonic,
+  showAlert,
+  showPrompt,
+  warnClipboard,
+} from "./dialogs.ts";
+import { byId } from "./dom.ts";
+import { go, onClick, send } from "./shell.ts";
+import { state } from "./state.ts";
+
+const MSG = {
+  revealPrompt: "Enter your password to reveal the recovery phrase:",
+  revealTitle: "Reveal Recovery Phrase",
+  exportPrompt: "Enter your password to export the private key:",
+  exportTitle: "Export Private Key",
+  failedTitle: "Failed",
+  wrongPassword: "Incorrect password.",
+} as const;
+
+/** The password prompt; undefined when cancelled or left empty. */
+async function askPassword(text: string, title: string): Promise<string | undefined> {
+  const password = await showPrompt(text, title);
+  return password ? password : undefined;
+}
+
+function failureNotice(err: unknown): void {
+  const text = err instanceof Error ? err.message : "";
+  showAlert(text || MSG.wrongPassword, MSG.failedTitle, "error");
+}
+
+/** "Recovery Phrase" row: password, then the phrase in the word grid. */
+export async function revealPhrase(): Promise<void> {
+  const password = await askPassword(MSG.revealPrompt, MSG.revealTitle);
+  if (password === undefined) return;
+  try {
+    const reply = await send<{ mnemonic?: unknown }>({ type: "REVEAL_MNEMONIC", password });
+    const phrase = String(reply.mnemonic ?? "");
+    renderMnemonic(phrase, byId("revealGrid"));
+    go("reveal-phrase");
+    state.revealedMnemonic = phrase;
+  } catch (err) {
+    failureNotice(err);
+  }
+}
+
+/** "Export Private Key" row: password, then the key in its read-only field. */
+export async function exportKey(): Promise<void> {
+  const password = await askPassword(MSG.exportPrompt, MSG.exportTitle);
+  if (password === undefined) return;
+  try {
+    const reply = await send<{ privateKey?: unknown }>({ type: "EXPORT_PRIVATE_KEY", password });
+    go("export-key");
+    const field = byId<HTMLInputElement>("exportKeyValue");
+    if (field) {
+      field.value = String(reply.privateKey ?? "");
+      field.scrollLeft = 0;
+    }
+  } catch (err) {
+    failureNotice(err);
+  }
+}
+
+async function copySecret(text: string, btn: HTMLElement | null): Promise<void> {
+  if (await copyWithFeedback(text, btn)) warnClipboard();
+}
+
+/** Binds the two rows of Settings and the two screens' buttons. */
+export function initKeys(): void {
+  onClick("btnRevealPhrase", revealPhrase);
+  onClick("btnExportKey", exportKey);
+  onClick("btnRevealOk", () => go("settings"));
+  onClick("btnCopyRevealPhrase", () =>
+    copySecret(phraseToText(state.revealedMnemonic), byId("btnCopyRevealPhrase")),
+  );
+  onClick("btnCopyPrivKey", () =>
+    copySecret(byId<HTMLInputElement>("exportKeyValue")?.value ?? "", byId("btnCopyPrivKey")),
+  );
+}
