@@ -1,5 +1,16 @@
 // The request table: every request type the wallet service answers, mapped to its one operation.
 // Rows of the four vault-writing requests run under the vault lock, visibly here.
+import {
+  explorerAccountRequest,
+  explorerBlockRequest,
+  explorerBlocksRequest,
+  explorerHeadRequest,
+  getAccountRequest,
+  getFeeInfoRequest,
+  getTrafficRequest,
+  getTxDetailRequest,
+} from "./chain.ts";
+import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
 import { getSessionStatus, lockRequest } from "./session.ts";
 import { withVaultLock } from "./vaultLock.ts";
 import {
@@ -33,4 +44,28 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["SWITCH_WALLET", (r) => switchWallet(r.id)],
   ["REVEAL_MNEMONIC", (r) => revealMnemonic(r.password)],
   ["EXPORT_PRIVATE_KEY", (r) => exportPrivateKey(r.password)],
+  ["GET_NETWORK", () => getNetworkConfig()],
+  ["TEST_NETWORK", (r) => testNetwork(r.url, r.chainId)],
+  [
+    "SAVE_NETWORK",
+    (r) =>
+      saveNetwork({
+        id: r.id,
+        name: r.name,
+        type: r.netType,
+        url: r.url,
+        chainId: r.chainId,
+        symbol: r.symbol,
+      }),
+  ],
+  ["SWITCH_NETWORK", (r) => switchNetwork(r.id)],
+  ["DELETE_NETWORK", (r) => deleteNetwork(r.id)],
+  ["GET_TRAFFIC", () => getTrafficRequest()],
+  ["GET_ACCOUNT", (r) => getAccountRequest(r.address)],
+  ["GET_FEE_INFO", () => getFeeInfoRequest()],
+  ["GET_TX_DETAIL", (r) => getTxDetailRequest(r.txHash)],
+  ["EXPLORER_HEAD", () => explorerHeadRequest()],
+  ["EXPLORER_BLOCKS", (r) => explorerBlocksRequest(r.numbers)],
+  ["EXPLORER_BLOCK", (r) => explorerBlockRequest(r.number)],
+  ["EXPLORER_ACCOUNT", (r) => explorerAccountRequest(r.address)],
 ]);
