@@ -467,6 +467,11 @@ describe("secrets", () => {
     await send({ type: "REVEAL_MNEMONIC", password: `${PASSWORD}x` });
     await send({ type: "EXPORT_PRIVATE_KEY", password: `${PASSWORD}x` });
     const { privateKey } = await send({ type: "EXPORT_PRIVATE_KEY", password: PASSWORD });
+    const { proof } = await send({ type: "SIGN_MESSAGE", message: PHRASE_A });
+    await send({ type: "VERIFY_MESSAGE", message: PHRASE_A, proof });
+    await send({ type: "VERIFY_MESSAGE", message: PHRASE_A, proof: `${proof}0` });
+    put(store, { address: "rx0000000000000000000000000000000000000000" });
+    await send({ type: "SIGN_MESSAGE", message: PHRASE_A });
 
     expect(svc.logs.length).toBeGreaterThan(0);
     const secrets = [PHRASE_A, PHRASE_B, PHRASE_C, PASSWORD, privateKey as string];

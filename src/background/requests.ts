@@ -12,6 +12,7 @@ import {
 } from "./chain.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
 import { getSessionStatus, lockRequest } from "./session.ts";
+import { signMsg, verifyMsg } from "./signing.ts";
 import { withVaultLock } from "./vaultLock.ts";
 import {
   addWallet,
@@ -44,6 +45,8 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["SWITCH_WALLET", (r) => switchWallet(r.id)],
   ["REVEAL_MNEMONIC", (r) => revealMnemonic(r.password)],
   ["EXPORT_PRIVATE_KEY", (r) => exportPrivateKey(r.password)],
+  ["SIGN_MESSAGE", (r) => signMsg(r.message)],
+  ["VERIFY_MESSAGE", (r) => verifyMsg(r.message, r.proof)],
   ["GET_NETWORK", () => getNetworkConfig()],
   ["TEST_NETWORK", (r) => testNetwork(r.url, r.chainId)],
   [

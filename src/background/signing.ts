@@ -1,0 +1,136 @@
+/**
+ * The signing context (the active wallet's phrase, its stored address and the active network) that
+ * every signature starts from, and the message proofs made and checked with it.
+ *
+ * A message proof is 104 bytes, written as 208 hex digits: public key (32) · signature (64) ·
+ * signing time in seconds, u64 big-endian (8). The key library makes and checks the signature; the
+ * wallet only reads the public key and the time back.
+ */
+import { defaultPath, keyLib } from "../pkg/index.ts";
+import { lockedError } from "./errors.ts";
+import { getNetwork, type Network } from "./networks.ts";
+import { readSession, touchSession } from "./session.ts";
+import { storageGet } from "./storage.ts";
+
+/** Largest message, in UTF-8 bytes. */
+export const MAX_SIGN_MSG_BYTES = 1024;
+/** Length of a message proof in hex digits (104 bytes). */
+export const PROOF_HEX_LENGTH = 208;
+const PUBKEY_HEX_END = 64;
+const TIME_HEX_START = 192;
+const ADDRESS_PREFIX = "rx";
+
+const MSG = {
+  activeMissing: "Active wallet not found, lock and unlock again",
+  addressMissing: "Wallet address not found.",
+  signerChanged: "The active wallet changed while the request was prepared. Nothing was signed.",
+  emptyMessage: "Message cannot be empty.",
+  longMessage: `Message is too long (max ${MAX_SIGN_MSG_BYTES} bytes).`,
+  emptyProof: "Proof cannot be empty.",
+  badProof: `Proof must be ${PROOF_HEX_LENGTH} hex characters (104 bytes).`,
+} as const;
+
+/**
+ * What a signature is made from, built afresh for each request and never stored.
+ * - `mnemonic`: the active wallet's phrase, from the unlocked session
+ * - `activeId`: the stored active wallet id
+ * - `address`: the stored active address (not derived here; see `assertSignerMatches`)
+ * - `net`: the network that was active when the context was built
+ */
+export interface SigningContext {
+  mnemonic: string;
+  activeId: string;
+  address: string;
+  net: Network;
+}
+
+/** The reply to `VERIFY_MESSAGE`. */
+export interface VerifyResult {
+  valid: boolean;
+  chainId: number;
+  signer: { address: string; publicKey: string; timestamp: string } | null;
+}
+
+const utf8Encoder = new TextEncoder();
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The signing context of the active wallet. Requires the unlocked session and pushes its expiry
+ * forward, so a locked wallet is refused before any other work.
+ */
+export async function getSigningContext(): Promise<SigningContext> {
+  const session = await readSession();
+  if (!session || !(await touchSession(session))) throw lockedError();
+  const stored = await storageGet(["activeId", "address"]);
+  const activeId = stored.activeId;
+  const phrases: unknown = session.mnemonics;
+  const mnemonic =
+    typeof activeId === "string" && isRecord(phrases) && Object.hasOwn(phrases, activeId)
+      ? phrases[activeId]
+      : undefined;
+  if (typeof activeId !== "string" || typeof mnemonic !== "string" || mnemonic === "") {
+    throw new Error(MSG.activeMissing);
+  }
+  if (typeof stored.address !== "string" || stored.address === "") throw new Error(MSG.addressMissing);
+  const net = await getNetwork();
+  return { mnemonic, activeId, address: stored.address, net };
+}
+
+/** Proves, right before a signature, that the context's phrase still derives its stored address. */
+export async function assertSignerMatches(ctx: SigningContext): Promise<void> {
+  const lib = await keyLib();
+  const derived = await lib.derive_address(ctx.mnemonic, "", defaultPath(), ADDRESS_PREFIX);
+  if (derived !== ctx.address) throw new Error(MSG.signerChanged);
+}
+
+/** Refuses a message that is not text, is blank, or is over the size limit; never alters it. */
+export function checkMessage(message: unknown): asserts message is string {
+  if (typeof message !== "string" || /^\s*$/u.test(message)) throw new Error(MSG.emptyMessage);
+  if (utf8Encoder.encode(message).length > MAX_SIGN_MSG_BYTES) throw new Error(MSG.longMessage);
+}
+
+/** `SIGN_MESSAGE`: a message proof by the active wallet, bound to the active network's chain id. */
+export async function signMsg(message: unknown): Promise<{ proof: string }> {
+  checkMessage(message);
+  const lib = await keyLib();
+  const ctx = await getSigningContext();
+  await assertSignerMatches(ctx);
+  const proof = await lib.sign_message(ctx.mnemonic, "", defaultPath(), message, ctx.net.chainId);
+  return { proof };
+}
+
+/** The proof with white space and one leading "rx" removed, checked for its form. */
+function cleanProof(proof: unknown): string {
+  if (typeof proof !== "string") throw new Error(MSG.emptyProof);
+  const hex = proof.replace(/\s/gu, "").replace(/^rx/i, "");
+  if (hex === "") throw new Error(MSG.emptyProof);
+  if (hex.length !== PROOF_HEX_LENGTH || !/^[0-9a-fA-F]+$/.test(hex)) throw new Error(MSG.badProof);
+  return hex;
+}
+
+/** The signing time of a proof (its last 16 hex digits, u64 big-endian) as decimal text. */
+export function readProofTime(hex: string): string {
+  return BigInt(`0x${hex.slice(TIME_HEX_START, PROOF_HEX_LENGTH)}`).toString();
+}
+
+/** `VERIFY_MESSAGE`: checks anyone's proof against the active network's chain id; needs no session. */
+export async function verifyMsg(message: unknown, proof: unknown): Promise<VerifyResult> {
+  checkMessage(message);
+  const hex = cleanProof(proof);
+  const lib = await keyLib();
+  const { chainId } = await getNetwork();
+  if (!lib.verify_message(message, chainId, hex)) return { valid: false, chainId, signer: null };
+  const publicKey = hex.slice(0, PUBKEY_HEX_END).toLowerCase();
+  return {
+    valid: true,
+    chainId,
+    signer: {
+      address: lib.address_from_pubkey_hex(publicKey, ADDRESS_PREFIX),
+      publicKey,
+      timestamp: readProofTime(hex),
+    },
+  };
+}
