@@ -8,11 +8,12 @@ import {
   getAccountRequest,
   getFeeInfoRequest,
   getTrafficRequest,
-  getTxDetailRequest,
 } from "./chain.ts";
+import { getHistory, getTxDetailAndSync } from "./history.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
 import { getSessionStatus, lockRequest } from "./session.ts";
 import { signMsg, verifyMsg } from "./signing.ts";
+import { sendTransaction } from "./transfer.ts";
 import { withVaultLock } from "./vaultLock.ts";
 import {
   addWallet,
@@ -66,7 +67,9 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["GET_TRAFFIC", () => getTrafficRequest()],
   ["GET_ACCOUNT", (r) => getAccountRequest(r.address)],
   ["GET_FEE_INFO", () => getFeeInfoRequest()],
-  ["GET_TX_DETAIL", (r) => getTxDetailRequest(r.txHash)],
+  ["GET_TX_DETAIL", (r) => getTxDetailAndSync(r.txHash)],
+  ["SEND_TX", (r) => sendTransaction(r.tx)],
+  ["GET_HISTORY", () => getHistory()],
   ["EXPLORER_HEAD", () => explorerHeadRequest()],
   ["EXPLORER_BLOCKS", (r) => explorerBlocksRequest(r.numbers)],
   ["EXPLORER_BLOCK", (r) => explorerBlockRequest(r.number)],

@@ -1,0 +1,216 @@
+import { describe, expect, it } from "vitest";
+import type { HistoryEntry } from "../src/background/history.ts";
+import { bootService } from "./helpers/boot.ts";
+import { put, stored } from "./helpers/transferKit.ts";
+
+const ADDR = "rx" + "1".repeat(40);
+const NET = { chainId: 7, rpcUrl: "http://node.test:8545/" };
+const KEY = `7@node.test:8545:${ADDR}`;
+const BUILTIN_KEY = `1@rpc.torvachain.org:${ADDR}`;
+
+const hashOf = (n: number) => "rx" + n.toString(16).padStart(64, "0");
+const entry = (n: number, extra: Partial<HistoryEntry> = {}): HistoryEntry => ({
+  to: "ab".repeat(20),
+  amount: String(n),
+  fee: "1200",
+  tip: "0",
+  status: "pending",
+  txHash: hashOf(n),
+  timestamp: 1_700_000_000 + n,
+  ...extra,
+});
+
+async function boot(store?: Map<string, string>) {
+  const svc = await bootService({ store });
+  const history = await import("../src/background/history.ts");
+  return { svc, history };
+}
+
+function listAt(svc: { store: Map<string, string> }, key: string): Record<string, unknown>[] {
+  const map = stored(svc as never, "txHistoryByAddress") as Record<string, Record<string, unknown>[]>;
+  return map?.[key] ?? [];
+}
+
+describe("history records and updates", () => {
+  it("keeps 50 entries newest first, sets chainId, and never lists a hash twice", async () => {
+    const { svc, history } = await boot();
+    for (let n = 1; n <= 51; n++) await history.recordHistoryEntry(entry(n), ADDR, NET);
+    let list = listAt(svc, KEY);
+    expect(list).toHaveLength(50);
+    expect(list[0]).toEqual({ ...entry(51), chainId: 7 });
+    expect(list.at(-1)?.txHash).toBe(hashOf(2));
+
+    await history.recordHistoryEntry(entry(30, { amount: "999" }), ADDR, NET);
+    list = listAt(svc, KEY);
+    expect(list).toHaveLength(50);
+    expect(list[0]).toMatchObject({ txHash: hashOf(30), amount: "999" });
+    expect(list.filter((e) => e.txHash === hashOf(30))).toHaveLength(1);
+  });
+
+  it("records under the stored address and active network when none is given", async () => {
+    const { svc, history } = await boot();
+    put(svc.store, "address", ADDR);
+    await history.recordHistoryEntry(entry(1));
+    expect(listAt(svc, BUILTIN_KEY)).toEqual([{ ...entry(1), chainId: 1 }]);
+  });
+
+  it.each([
+    ["an unknown status", { status: "unknown" }],
+    ["a fee that is not digits", { fee: "-" }],
+    ["an unverifiedAt that is not finite", { unverifiedAt: Number.NaN }],
+    ["the same values", { status: "pending", fee: "1200" }],
+  ])("an update with %s changes nothing and writes nothing", async (_name, patch) => {
+    const { svc, history } = await boot();
+    await history.recordHistoryEntry(entry(1), ADDR, NET);
+    const before = svc.store.get("tw:txHistoryByAddress");
+    const writes: string[] = [];
+    const set = svc.chrome.storage.local.set.bind(svc.chrome.storage.local);
+    svc.chrome.storage.local.set = (items) => {
+      writes.push(Object.keys(items ?? {}).join());
+      return set(items);
+    };
+    expect(await history.updateHistoryEntry(ADDR, NET, hashOf(1), patch)).toBe(false);
+    expect(await history.updateHistoryEntry(ADDR, NET, hashOf(2), { status: "success" })).toBe(false);
+    expect(writes).toEqual([]);
+    expect(svc.store.get("tw:txHistoryByAddress")).toBe(before);
+  });
+
+  it("finds the entry whatever the letter case of the hash, and a final status drops unverifiedAt", async () => {
+    const { svc, history } = await boot();
+    await history.recordHistoryEntry(entry(10), ADDR, NET);
+    const upper = "RX" + hashOf(10).slice(2).toUpperCase();
+    expect(await history.updateHistoryEntry(ADDR, NET, upper, { status: "pending", unverifiedAt: 123 })).toBe(
+      true,
+    );
+    expect(listAt(svc, KEY)[0]).toMatchObject({ status: "pending", unverifiedAt: 123 });
+    expect(await history.updateHistoryEntry(ADDR, NET, upper, { unverifiedAt: 456, fee: "77" })).toBe(true);
+    expect(listAt(svc, KEY)[0]).toMatchObject({ fee: "77", unverifiedAt: 456 });
+    expect(await history.updateHistoryEntry(ADDR, NET, hashOf(10), { status: "success" })).toBe(true);
+    expect(listAt(svc, KEY)[0]).toEqual({ ...entry(10), fee: "77", status: "success", chainId: 7 });
+
+    await history.recordHistoryEntry(entry(11, { status: "failed", unverifiedAt: 5 }), ADDR, NET);
+    expect(await history.updateHistoryEntry(ADDR, NET, hashOf(11), { status: "failed" })).toBe(true);
+    expect(listAt(svc, KEY)[0]).not.toHaveProperty("unverifiedAt");
+  });
+
+  it("never matches list elements that are not entries", async () => {
+    const { svc, history } = await boot();
+    put(svc.store, "historyKeyVersion", 2);
+    put(svc.store, "txHistoryByAddress", { [KEY]: ["junk", null, hashOf(1)] });
+    expect(await history.updateHistoryEntry(ADDR, NET, hashOf(1), { status: "success" })).toBe(false);
+    put(svc.store, "txHistoryByAddress", { [KEY]: "not a list" });
+    await history.recordHistoryEntry(entry(1), ADDR, NET);
+    expect(listAt(svc, KEY)).toEqual([{ ...entry(1), chainId: 7 }]);
+  });
+
+  it("safe forms log a storage failure and go on", async () => {
+    const { svc, history } = await boot();
+    svc.chrome.storage.local.set = () => Promise.reject(new Error("disk full"));
+    await expect(history.safeHistoryRecord(entry(1), ADDR, NET)).resolves.toBeUndefined();
+    await expect(history.safeHistoryUpdate(ADDR, NET, hashOf(1), { status: "success" })).resolves.toBe(false);
+    await expect(history.recordHistoryEntry(entry(1), ADDR, NET)).rejects.toThrow("disk full");
+    expect(svc.logs).toContain("warn: Failed to save local history: disk full");
+    expect(svc.logs).toContain("warn: Failed to update local history: disk full");
+  });
+
+  it("the history lock runs in order and a failed run does not block the next", async () => {
+    const { history } = await boot();
+    const order: string[] = [];
+    const slow = history.withHistoryLock(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      order.push("slow");
+      throw new Error("boom");
+    });
+    const next = history.withHistoryLock(() => {
+      order.push("next");
+      return 42;
+    });
+    await expect(slow).rejects.toThrow("boom");
+    await expect(next).resolves.toBe(42);
+    expect(order).toEqual(["slow", "next"]);
+  });
+});
+
+describe("history migration", () => {
+  const custom = {
+    id: "net-a",
+    name: "Lab",
+    type: "testnet",
+    rpcUrl: "http://lab.test:9000/",
+    chainId: 9,
+    symbol: "LAB",
+  };
+  const other = "rx" + "2".repeat(40);
+  const third = "rx" + "3".repeat(40);
+
+  it("moves older keys to their current form and writes the version once nothing is left", async () => {
+    const store = new Map<string, string>();
+    put(store, "networks", [custom]);
+    put(store, "txHistoryByAddress", {
+      [ADDR]: [entry(1)],
+      [`1:${other}`]: [entry(2)],
+      [`net-a:${third}`]: [entry(3)],
+    });
+    const { svc } = await boot(store);
+    put(svc.store, "address", ADDR);
+    expect(await svc.send({ type: "GET_HISTORY" })).toEqual({ history: [{ ...entry(1), from: ADDR }] });
+    expect(stored(svc, "txHistoryByAddress")).toEqual({
+      [BUILTIN_KEY]: [entry(1)],
+      [`1@rpc.torvachain.org:${other}`]: [entry(2)],
+      [`9@lab.test:9000:${third}`]: [entry(3)],
+    });
+    expect(stored(svc, "historyKeyVersion")).toBe(2);
+  });
+
+  it("keeps orphans in place and the version unwritten, and keeps a list already at the current key", async () => {
+    const store = new Map<string, string>();
+    const shouting = "rx" + "A".repeat(40);
+    put(store, "txHistoryByAddress", {
+      [BUILTIN_KEY]: [entry(9)],
+      [ADDR]: [entry(1)],
+      [`gone:${other}`]: [entry(2)],
+      [shouting]: [entry(3)],
+    });
+    const { svc, history } = await boot(store);
+    await history.migrateHistoryIfNeeded();
+    expect(stored(svc, "txHistoryByAddress")).toEqual({
+      [BUILTIN_KEY]: [entry(9)],
+      [`gone:${other}`]: [entry(2)],
+      [shouting]: [entry(3)],
+    });
+    expect(stored(svc, "historyKeyVersion")).toBeUndefined();
+  });
+
+  it("takes over the legacy list under the stored address, and leaves it without one", async () => {
+    const store = new Map<string, string>();
+    put(store, "txHistory", [entry(1)]);
+    const { svc, history } = await boot(store);
+    await history.migrateHistoryIfNeeded();
+    expect(stored(svc, "txHistory")).toEqual([entry(1)]);
+
+    put(svc.store, "address", ADDR);
+    await history.migrateHistoryIfNeeded();
+    expect(stored(svc, "txHistory")).toBeUndefined();
+    expect(stored(svc, "txHistoryByAddress")).toEqual({ [BUILTIN_KEY]: [entry(1)] });
+    expect(stored(svc, "historyKeyVersion")).toBe(2);
+  });
+
+  it("loses nothing when the service stops between writing the map and removing the legacy list", async () => {
+    const store = new Map<string, string>();
+    put(store, "txHistory", [entry(1)]);
+    put(store, "address", ADDR);
+    const { svc, history } = await boot(store);
+    svc.chrome.storage.local.remove = () => Promise.reject(new Error("stopped"));
+    await expect(history.migrateHistoryIfNeeded()).rejects.toThrow("stopped");
+    expect(stored(svc, "txHistoryByAddress")).toEqual({ [BUILTIN_KEY]: [entry(1)] });
+    expect(stored(svc, "txHistory")).toEqual([entry(1)]);
+  });
+
+  it("writes nothing when there is nothing to convert", async () => {
+    const store = new Map<string, string>();
+    put(store, "historyKeyVersion", 2);
+    const { svc, history } = await boot(store);
+    await history.migrateHistoryIfNeeded();
+    expect(stored(svc, "txHistoryByAddress")).toBeUndefined();
+  });
+});

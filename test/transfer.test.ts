@@ -1,0 +1,366 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Fault } from "../devnode/index.ts";
+import {
+  bootWallet,
+  builtinKey,
+  type Node,
+  ONE_VQ,
+  put,
+  RECIPIENT,
+  startNode,
+  stored,
+  type Wallet,
+} from "./helpers/transferKit.ts";
+
+const PRICE = 1_000_000_000n;
+const FEE = (PRICE * 1200n).toString();
+const AMOUNT = "1000";
+const TX = { to: RECIPIENT, amount: AMOUNT, tip: "0" };
+const UNCONFIRMED = (hash: string) =>
+  `The node did not confirm the transaction, so it may or may not have been sent. Do NOT send it again yet: open it in History to check its status. Hash: ${hash}`;
+const ACCEPTED_LANDED = (hash: string, status: string) =>
+  `Your previous transaction was already included in a block (status: ${status}), so it was NOT sent again. Hash: ${hash}. Check History; send again only if you really want a second transfer.`;
+
+let nodes: Node[] = [];
+afterEach(async () => {
+  await Promise.all(nodes.map((n) => n.stop()));
+  nodes = [];
+});
+
+async function setUp(
+  options: { blockTime?: number; funds?: bigint } = {},
+): Promise<{ node: Node; w: Wallet }> {
+  const node = await startNode({ blockTime: options.blockTime ?? 0 });
+  nodes.push(node);
+  const w = await bootWallet(node);
+  node.faucet(w.address, options.funds ?? 10n * ONE_VQ);
+  return { node, w };
+}
+
+const send = (w: Wallet, tx: unknown = TX) =>
+  w.svc.send({ type: "SEND_TX", tx }) as Promise<Record<string, unknown>>;
+const journal = (w: Wallet) =>
+  (stored(w.svc, "pendingBroadcasts") ?? {}) as Record<string, Record<string, unknown>>;
+const history = (w: Wallet, node: Node) =>
+  ((stored(w.svc, "txHistoryByAddress") ?? {}) as Record<string, Record<string, unknown>[]>)[
+    builtinKey(node, w.address)
+  ] ?? [];
+const posts = (node: Node) => node.requests.filter((r) => r.endpoint === "send_transaction").length;
+const onChain = (node: Node, from: string) => [...node.state.txs.values()].filter((t) => t.sender === from);
+
+describe("SEND_TX through the bus against the local node", () => {
+  it("sends a transfer, reports success with the node's fee and lists it in the history", async () => {
+    const { node, w } = await setUp();
+    const reply = await send(w);
+    expect(Object.keys(reply)).toEqual([
+      "txHash",
+      "status",
+      "fee",
+      "detail",
+      "from",
+      "networkId",
+      "powerWarning",
+    ]);
+    expect(reply).toMatchObject({
+      status: "success",
+      fee: FEE,
+      from: w.address,
+      networkId: "default",
+      powerWarning: null,
+    });
+    const hash = reply.txHash as string;
+    expect(hash).toMatch(/^rx[0-9a-f]{64}$/);
+    expect(reply.detail).toMatchObject({ hash, txStatus: 1, txStatusText: "success", amount: AMOUNT });
+    expect(node.state.accounts.get(`rx${RECIPIENT}`)?.balance).toBe(1000n);
+    expect(journal(w)).toEqual({});
+    const listed = (await w.svc.send({ type: "GET_HISTORY" })) as { history: Record<string, unknown>[] };
+    expect(listed.history).toEqual([
+      {
+        to: RECIPIENT,
+        amount: AMOUNT,
+        fee: FEE,
+        tip: "0",
+        status: "success",
+        txHash: hash,
+        timestamp: expect.any(Number),
+        chainId: 1,
+        from: w.address,
+      },
+    ]);
+  });
+
+  it("refuses a second transfer while the first one is still polling", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("transaction", { kind: "delay", ms: 300 }, 1);
+    const first = send(w);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await send(w)).toEqual({ error: "Another transaction is being sent. Wait for it to finish." });
+    expect(await first).toMatchObject({ status: "success" });
+    expect(await send(w)).toMatchObject({ status: "success" });
+  });
+});
+
+interface Outcome {
+  name: string;
+  fault: Fault;
+  onChain: boolean;
+  reply: (hash: string) => Record<string, unknown>;
+}
+
+const outcomes: Outcome[] = [
+  {
+    name: "refused with 409",
+    fault: { kind: "status", status: 409, body: { error: "Nonce conflict" } },
+    onChain: false,
+    reply: () => ({ error: "Nonce conflict" }),
+  },
+  {
+    name: "answered 503",
+    fault: { kind: "status", status: 503 },
+    onChain: false,
+    reply: (hash) => ({ error: UNCONFIRMED(hash), code: "BROADCAST_UNCERTAIN", txHash: hash }),
+  },
+  {
+    name: "accepted, then the connection dropped",
+    fault: { kind: "dropAfterAccept" },
+    onChain: true,
+    reply: (hash) => ({ error: UNCONFIRMED(hash), code: "BROADCAST_UNCERTAIN", txHash: hash }),
+  },
+  {
+    name: "answered with another hash",
+    fault: { kind: "wrongHash" },
+    onChain: true,
+    reply: (hash) => ({
+      error: expect.stringMatching(
+        new RegExp(
+          `^Hash from the node \\(rx[0-9a-f]{64}\\) differs from the local hash \\(${hash}\\)\\. The transaction may already have been sent, check manually\\.$`,
+        ),
+      ),
+      code: "BROADCAST_UNCERTAIN",
+      txHash: hash,
+    }),
+  },
+];
+
+describe.each(outcomes)("a post $name", ({ fault, onChain: lands, reply }) => {
+  it("leaves journal and history as the outcome demands, and the next transfer acts on it", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", fault, 1);
+    const first = await send(w);
+    const chainTxs = onChain(node, w.address);
+    expect(chainTxs).toHaveLength(lands ? 1 : 0);
+    const refused = first.code === undefined;
+    const hash = refused ? "" : (first.txHash as string);
+    expect(first).toEqual(reply(hash));
+    if (lands) expect(chainTxs[0].hash).toBe(hash);
+
+    if (refused) {
+      expect(journal(w)).toEqual({});
+      expect(history(w, node)).toEqual([]);
+    } else {
+      expect(Object.values(journal(w))).toEqual([
+        {
+          key: builtinKey(node, w.address),
+          hash,
+          nonce: "0",
+          address: w.address,
+          chainId: 1,
+          rpcUrl: node.url,
+          to: RECIPIENT,
+          amount: AMOUNT,
+          tip: "0",
+          fee: FEE,
+          createdAt: expect.any(Number),
+        },
+      ]);
+      expect(history(w, node)).toMatchObject([{ txHash: hash, status: "pending", fee: FEE }]);
+    }
+
+    const postsBefore = posts(node);
+    const next = await send(w);
+    expect(journal(w)).toEqual({});
+    if (lands) {
+      expect(next).toEqual({
+        error: ACCEPTED_LANDED(hash, "success"),
+        code: "PREVIOUS_TX_ACCEPTED",
+        txHash: hash,
+      });
+      expect(posts(node)).toBe(postsBefore);
+      expect(onChain(node, w.address)).toHaveLength(1);
+      expect(history(w, node)).toMatchObject([{ txHash: hash, status: "success" }]);
+    } else {
+      // Nothing reached the chain: the retry goes out, with the same nonce (so the same bytes).
+      expect(next).toMatchObject({ status: "success" });
+      if (!refused) expect(next.txHash).toBe(hash);
+      expect(onChain(node, w.address)).toHaveLength(1);
+      expect(history(w, node)).toMatchObject([{ txHash: next.txHash, status: "success" }]);
+    }
+  });
+});
+
+describe("a post that never answers", () => {
+  it("times out as uncertain; the late transfer is found by the next one", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "delay", ms: 8300 }, 1);
+    const first = await send(w);
+    expect(first).toMatchObject({ code: "BROADCAST_UNCERTAIN" });
+    const hash = first.txHash as string;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(onChain(node, w.address).map((t) => t.hash)).toEqual([hash]);
+    expect(await send(w)).toMatchObject({ code: "PREVIOUS_TX_ACCEPTED", txHash: hash });
+    expect(history(w, node)).toMatchObject([{ txHash: hash, status: "success" }]);
+  }, 20000);
+});
+
+describe("settling an earlier transfer in doubt", () => {
+  it("marks a transfer that never arrived as unverified and lets a different transfer go on", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "status", status: 502 }, 1);
+    const lost = (await send(w)).txHash as string;
+    const next = await send(w, { ...TX, amount: "2000" });
+    expect(next).toMatchObject({ status: "success" });
+    expect(history(w, node)).toMatchObject([
+      { txHash: next.txHash, status: "success" },
+      { txHash: lost, status: "pending", unverifiedAt: expect.any(Number) },
+    ]);
+  });
+
+  it("reports a transfer whose nonce moved on as accepted", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "status", status: 500 }, 1);
+    const lost = (await send(w)).txHash as string;
+    // Another client spends the nonce meanwhile.
+    node.state.account(w.address).nonce = 5n;
+    expect(await send(w)).toEqual({
+      error: `Your previous transaction was accepted by the node, so it was NOT sent again. Hash: ${lost}. Check History; send again only if you really want a second transfer.`,
+      code: "PREVIOUS_TX_ACCEPTED",
+      txHash: lost,
+    });
+    expect(journal(w)).toEqual({});
+  });
+
+  it.each([
+    ["answers 500", { kind: "status", status: 500 } as Fault],
+    ["is unreachable", null],
+  ])("keeps the record while the node %s, and drops it after 24 hours", async (_name, fault) => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
+    const hash = (await send(w)).txHash as string;
+    const rec = Object.values(journal(w))[0];
+    if (fault) node.faults.arm("transaction", fault, 1);
+    else {
+      // The record names a node that is gone; the active network's node still answers.
+      rec.rpcUrl = "http://127.0.0.1:9/";
+      put(w.svc.store, "pendingBroadcasts", { [rec.key as string]: rec });
+    }
+    expect(await send(w)).toEqual({
+      error: `The status of your previous transaction could not be checked (node unreachable). Sending again now could pay twice. Wait a moment and retry. Hash: ${hash}`,
+      code: "BROADCAST_UNCERTAIN",
+      txHash: hash,
+    });
+    expect(Object.values(journal(w))).toHaveLength(1);
+    const aged: Record<string, unknown> = {
+      ...Object.values(journal(w))[0],
+      createdAt: Date.now() - 24 * 3600 * 1000 - 1000,
+    };
+    put(w.svc.store, "pendingBroadcasts", { [aged.key as string]: aged });
+    if (fault) node.faults.arm("transaction", fault, 1);
+    expect(await send(w, { ...TX, amount: "3000" })).toMatchObject({ status: "success" });
+    expect(journal(w)).toEqual({});
+    expect(onChain(node, w.address)).toHaveLength(2);
+  });
+
+  it("settles a record under the older key form and removes it there", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
+    const hash = (await send(w)).txHash as string;
+    const rec = Object.values(journal(w))[0];
+    const legacyKey = `1:${w.address}`;
+    put(w.svc.store, "pendingBroadcasts", { [legacyKey]: { ...rec, key: legacyKey } });
+    expect(await send(w)).toMatchObject({ code: "PREVIOUS_TX_ACCEPTED", txHash: hash });
+    expect(journal(w)).toEqual({});
+  });
+
+  it("leaves the record untouched when the new transfer fails validation", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
+    await send(w);
+    const before = journal(w);
+    expect(await send(w, { ...TX, amount: (100n * ONE_VQ).toString() })).toEqual({
+      error: "Insufficient balance for amount + tip + fee.",
+    });
+    expect(journal(w)).toEqual(before);
+  });
+
+  it("survives a service restart between the journal write and the answer", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "delay", ms: 400 }, 1);
+    const inFlight = send(w);
+    let snapshot: Map<string, string> | undefined;
+    while (!snapshot) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (w.svc.store.has("tw:pendingBroadcasts") && Object.keys(journal(w)).length > 0) {
+        snapshot = new Map(w.svc.store);
+      }
+    }
+    // The first service finishes on its own store; the restarted one starts from the snapshot.
+    const hash = (await inFlight).txHash as string;
+    const restarted = await bootWallet(node, { store: snapshot });
+    expect(Object.values(journal(restarted))).toMatchObject([{ hash }]);
+    expect(history(restarted, node)).toEqual([]);
+    expect(await send(restarted)).toMatchObject({ code: "PREVIOUS_TX_ACCEPTED", txHash: hash });
+    expect(onChain(node, w.address)).toHaveLength(1);
+    expect(journal(restarted)).toEqual({});
+    expect(history(restarted, node)).toMatchObject([{ txHash: hash, status: "success", to: RECIPIENT }]);
+  });
+});
+
+describe("polling after an accepted post", () => {
+  it("reports pending with the computed fee when three polls see the transfer pending", async () => {
+    const { node, w } = await setUp({ blockTime: 60_000 });
+    const started = Date.now();
+    const reply = await send(w);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+    expect(reply).toMatchObject({ status: "pending", fee: FEE, detail: null });
+    expect(node.requests.filter((r) => r.endpoint === "transaction")).toHaveLength(3);
+    expect(w.svc.logs).toContain(
+      `warn: Tx polling not final yet: Transaction was not included in a block after 6 seconds. tx_hash: ${reply.txHash}`,
+    );
+    expect(journal(w)).toEqual({});
+    expect(history(w, node)).toMatchObject([{ txHash: reply.txHash, status: "pending", fee: FEE }]);
+  }, 15000);
+
+  it("stops at once on a poll answered 400", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("transaction", { kind: "status", status: 400, body: { error: "Lookup refused" } }, 1);
+    const reply = await send(w);
+    expect(reply).toMatchObject({ status: "pending", detail: null, fee: FEE });
+    expect(node.requests.filter((r) => r.endpoint === "transaction")).toHaveLength(1);
+    expect(w.svc.logs).toContain("warn: Tx polling not final yet: Lookup refused");
+  });
+
+  it.each([
+    [
+      "1500",
+      "The node recorded power 1500 for this transfer, but this wallet assumes 1200. Fees and balance checks may be wrong; update the wallet.",
+    ],
+    [null, null],
+  ])("warns when the node records power %s", async (power, warning) => {
+    const { node, w } = await setUp();
+    const detail = {
+      hash: "rx" + "0".repeat(64),
+      status: 1,
+      blocknumber: 1,
+      timestamp: 1,
+      nonce: 0,
+      amount: AMOUNT,
+      fee: "42",
+      ...(power ? { power } : {}),
+    };
+    node.faults.arm("transaction", { kind: "raw", body: JSON.stringify(detail) }, 1);
+    const reply = await send(w);
+    expect(reply).toMatchObject({ status: "success", fee: "42", powerWarning: warning });
+    expect(history(w, node)).toMatchObject([{ status: "success", fee: "42" }]);
+    if (warning) expect(w.svc.logs).toContain(`warn: ${warning}`);
+  });
+});
