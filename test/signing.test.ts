@@ -22,8 +22,8 @@ function put(svc: BootedService, items: Record<string, unknown>): void {
   for (const [k, v] of Object.entries(items)) svc.store.set(`tw:${k}`, JSON.stringify(v));
 }
 
-/** Makes a stored custom network with its own chain id the active one. */
-function activateChain(svc: BootedService, chainId: number): void {
+/** Stores a custom network with its own chain id and switches to it through the bus. */
+async function activateChain(svc: BootedService, chainId: number): Promise<void> {
   const id = `00000000-0000-4000-8000-${String(chainId).padStart(12, "0")}`;
   put(svc, {
     networks: [
@@ -37,8 +37,8 @@ function activateChain(svc: BootedService, chainId: number): void {
         builtin: false,
       },
     ],
-    activeNetworkId: id,
   });
+  expect(await call(svc, { type: "SWITCH_NETWORK", id })).toMatchObject({ activeId: id, chainId });
 }
 
 async function signed(svc: BootedService, message: string): Promise<string> {
@@ -78,7 +78,7 @@ describe("message proofs", () => {
     expect(await call(svc, { type: "SIGN_MESSAGE", message: "hello torva" })).toEqual(LOCKED);
     expect(await call(svc, { type: "VERIFY_MESSAGE", message: "hello torva", proof })).toEqual(verified);
 
-    activateChain(svc, 7);
+    await activateChain(svc, 7);
     expect(await call(svc, { type: "VERIFY_MESSAGE", message: "hello torva", proof })).toEqual({
       valid: false,
       chainId: 7,
