@@ -4,6 +4,7 @@ import {
   DEFAULT_BLOCK_TIME_MS,
   DEFAULT_CHAIN_ID,
   DEMO_MNEMONIC,
+  type DevNode,
   type NodeOptions,
   startNode,
 } from "./index.ts";
@@ -88,13 +89,28 @@ export function parseArgs(argv: string[]): CliConfig {
   return { options, faults, help };
 }
 
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Starts the node of the command line and arms its faults. */
+async function launch(config: CliConfig): Promise<{ node: DevNode; armed: number }> {
+  const armed = config.faults === undefined ? [] : parseFaultSpec(config.faults);
+  const node = await startNode(config.options);
+  try {
+    for (const { endpoint, fault, times } of armed) node.faults.arm(endpoint, fault, times);
+  } catch (err) {
+    await node.stop();
+    throw err;
+  }
+  return { node, armed: armed.length };
+}
+
 /** Runs the node until SIGINT or SIGTERM. */
 export async function main(argv: string[]): Promise<void> {
   let config: CliConfig;
   try {
     config = parseArgs(argv);
   } catch (err) {
-    console.error(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+    console.error(`${errorText(err)}\n\n${USAGE}`);
     process.exitCode = 2;
     return;
   }
@@ -102,9 +118,15 @@ export async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const armed = config.faults === undefined ? [] : parseFaultSpec(config.faults);
-  const node = await startNode(config.options);
-  for (const { endpoint, fault, times } of armed) node.faults.arm(endpoint, fault, times);
+  let started: { node: DevNode; armed: number };
+  try {
+    started = await launch(config);
+  } catch (err) {
+    console.error(`devnode: cannot start: ${errorText(err)}`);
+    process.exitCode = 1;
+    return;
+  }
+  const { node, armed } = started;
 
   const chain = node.state;
   const blockTime = config.options.blockTime ?? DEFAULT_BLOCK_TIME_MS;
@@ -115,14 +137,14 @@ export async function main(argv: string[]): Promise<void> {
     console.log(`demo phrase: ${DEMO_MNEMONIC}`);
     console.log(`demo address: ${node.demoAddress}`);
   }
-  if (armed.length) console.log(`test faults armed: ${armed.length}`);
+  if (armed) console.log(`test faults armed: ${armed}`);
 
   const shutdown = (signal: string) => {
     console.log(`${signal}: stopping the node`);
     node.stop().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(`devnode: stop failed: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(`devnode: stop failed: ${errorText(err)}`);
         process.exit(1);
       },
     );

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { tx_hash_hex } from "../src/keylib/index.ts";
 import { DEFAULT_POWER_PRICE, MAX_TIP, MESSAGES, TRANSFER_POWER, u64Json } from "./chain.ts";
 import { DEMO_FUNDS, type DevNode, HTTP_MESSAGES, type NodeOptions, startNode } from "./index.ts";
+import { isLoopback } from "./server.ts";
 import { get, postTx, RECIPIENT, signTransfer, TRANSFER } from "./testkit.ts";
 
 const FEE = TRANSFER_POWER * DEFAULT_POWER_PRICE;
@@ -265,6 +266,16 @@ describe("the node", () => {
       body: { error: MESSAGES.invalidAmount },
     });
     expect(await faucet({ address: "rx12", amount: "5" })).toMatchObject({ status: 400 });
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["::ffff:127.0.0.1", true],
+    ["192.168.1.20", false],
+    ["::ffff:10.0.0.2", false],
+    [undefined, false],
+  ])("serves the faucet to %s: %s", (remote, allowed) => {
+    expect(isLoopback(remote)).toBe(allowed);
   });
 
   it("logs every request it receives", async () => {
