@@ -1,0 +1,194 @@
+// Browser journey harness: a local node, a test build pointed at it, and real Chromium opening either
+// the unpacked extension's popup page (as a tab) or the standalone page served on 127.0.0.1.
+
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type DevNode, type NodeOptions, startNode } from "../devnode/index.ts";
+
+export type BuildKind = "extension" | "web";
+export const BUILD_KINDS: BuildKind[] = ["extension", "web"];
+
+const ROOT = resolve(import.meta.dirname, "..");
+const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+];
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+};
+
+/** A request to the wallet service and its plain reply. */
+export type Req = { type: string; [field: string]: unknown };
+export type Reply = Record<string, unknown>;
+
+export interface Env {
+  node: DevNode;
+  /** Output folders of the test build. */
+  dirs: { extension: string; web: string };
+  /** Screenshots go here, never into the repository. */
+  shotDir: string;
+  stop(): Promise<void>;
+}
+
+interface BuildModule {
+  buildAll(opts: { outDir: string; env: Record<string, string>; grantOrigins?: string[] }): Promise<{
+    extension: string;
+    web: string;
+  }>;
+}
+
+/** Starts a node on a free port and builds both targets against it into a temporary folder. */
+export async function startEnv(nodeOptions: NodeOptions = {}): Promise<Env> {
+  const node = await startNode({ port: 0, blockTime: 300, ...nodeOptions });
+  const outDir = await mkdtemp(join(tmpdir(), "torva-e2e-build-"));
+  const shotDir = join(tmpdir(), `torva-e2e-shots-${process.pid}`);
+  await mkdir(shotDir, { recursive: true });
+  const build = (await import(pathToFileURL(join(ROOT, "scripts/build.mjs")).href)) as BuildModule;
+  const origin = new URL(node.url).origin;
+  const dirs = await build.buildAll({
+    outDir,
+    env: { TORVA_RPC_URL: node.url },
+    grantOrigins: [`${origin}/*`],
+  });
+  return {
+    node,
+    dirs: { extension: dirs.extension, web: dirs.web },
+    shotDir,
+    async stop() {
+      await node.stop();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+  const root = normalize(dir);
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server });
+    });
+  });
+}
+
+export interface Wallet {
+  kind: BuildKind;
+  context: BrowserContext;
+  page: Page;
+  /** Sends one request to the wallet service through the page's message bus. */
+  request(req: Req): Promise<Reply>;
+  /** Opens the wallet page again in a new tab of the same profile (the popup reopened). */
+  reopen(): Promise<Page>;
+  /** Saves a screenshot of the current page into the temporary screenshot folder. */
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Opens the wallet of one build in a fresh Chromium profile. */
+export async function openWallet(env: Env, kind: BuildKind): Promise<Wallet> {
+  const profile = await mkdtemp(join(tmpdir(), "torva-e2e-profile-"));
+  const args = [...CHROMIUM_ARGS];
+  if (kind === "extension") {
+    args.push(`--disable-extensions-except=${env.dirs.extension}`, `--load-extension=${env.dirs.extension}`);
+  }
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args,
+    viewport: kind === "extension" ? { width: 396, height: 600 } : { width: 390, height: 760 },
+  });
+  let url: string;
+  let server: Server | undefined;
+  if (kind === "extension") {
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    url = `chrome-extension://${new URL(worker.url()).host}/popup.html`;
+  } else {
+    const served = await serveStatic(env.dirs.web);
+    server = served.server;
+    url = served.url;
+  }
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const open = async () => {
+    const p = await context.newPage();
+    p.on("pageerror", (err) => console.error(`[${kind} page error] ${err.message}`));
+    await p.goto(url);
+    return p;
+  };
+  const blank = context.pages().filter((p) => p.url() === "about:blank");
+  const wallet: Wallet = {
+    kind,
+    context,
+    page: await open(),
+    request: (req) =>
+      wallet.page.evaluate(
+        (r) =>
+          new Promise<Reply>((ok) => {
+            (
+              globalThis as unknown as {
+                chrome: { runtime: { sendMessage(m: unknown, cb: (x: Reply) => void): void } };
+              }
+            ).chrome.runtime.sendMessage(r, ok);
+          }),
+        req,
+      ),
+    async reopen() {
+      await wallet.page.close();
+      wallet.page = await open();
+      return wallet.page;
+    },
+    async shot(name) {
+      const file = join(env.shotDir, `${kind}-${name}.png`);
+      await wallet.page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await context.close();
+      server?.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+  for (const p of blank) await p.close();
+  return wallet;
+}
+
+/** Credits an address on the local node. */
+export function faucet(env: Env, address: string, amount: bigint | string): bigint {
+  return env.node.faucet(address, amount);
+}
+
+/** The id of the screen now shown. */
+export function activeScreen(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector<HTMLElement>("[data-screen]:not([hidden])")?.id ?? "");
+}
+
+/** Waits until the given screen is the one shown. */
+export async function waitForScreen(page: Page, id: string, timeout = 15000): Promise<void> {
+  await page.waitForSelector(`section[id="${id}"]:not([hidden])`, { timeout });
+}
