@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { ROOT } from "./ensure.mjs";
+import { iconMap, writeIcons } from "./icons.mjs";
 
 /** Deployment settings read by src/config.ts; replaced at build time. */
 export const SETTINGS = [
@@ -42,7 +43,8 @@ export function manifest(version, grantOrigins = []) {
     short_name: "Torva",
     description: "Self-custody wallet for torvachain",
     version,
-    action: { default_popup: "popup.html", default_title: "Torva Wallet" },
+    icons: iconMap(),
+    action: { default_popup: "popup.html", default_title: "Torva Wallet", default_icon: iconMap() },
     background: { service_worker: "background.js", type: "module" },
     permissions: ["storage", "alarms"],
     optional_host_permissions: ["http://*/*", "https://*/*"],
@@ -111,6 +113,7 @@ export async function buildAll({ outDir = join(ROOT, "dist"), env = process.env,
       `${JSON.stringify(manifest(pkg.version, grantOrigins), null, 2)}\n`,
     ),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),
+    writeIcons(ext),
     copyFile(join(ext, "popup.js"), join(web, "popup.js")),
     writeFile(join(web, "index.html"), webPage(html)),
     copyFile(join(SRC, "popup/style.css"), join(web, "style.css")),
