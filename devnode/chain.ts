@@ -240,7 +240,7 @@ export class Chain {
     const need = tx.amount + TRANSFER_POWER * tx.price_per_power + tx.tip;
     const have = this.accounts.get(sender)?.balance ?? 0n;
     if (have < need) throw new Refusal(MESSAGES.insufficient(need, have));
-    if (this.mempool.length >= MAX_MEMPOOL) throw new Refusal(MESSAGES.mempoolFull, 503);
+    if (this.mempool.length >= MAX_MEMPOOL) throw new Refusal(MESSAGES.mempoolFull);
     const record: TxRecord = {
       hash,
       raw,

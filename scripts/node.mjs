@@ -1,4 +1,5 @@
 // `npm run node`: bundles the local node (TypeScript) with esbuild, then runs its command line.
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -6,9 +7,12 @@ import { build } from "esbuild";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT_FILE = join(ROOT, "dist", "devnode", "node.mjs");
 
-/** Bundles devnode/ into dist/devnode/node.mjs and loads it (exports startNode, DEMO_MNEMONIC, main). */
+/**
+ * Bundles devnode/ into dist/devnode/node.mjs and loads it (exports startNode, DEMO_MNEMONIC, main).
+ * The bundle is renamed into place, so nodes started at the same time never load a half-written file.
+ */
 export async function loadDevnode() {
-  await build({
+  const result = await build({
     entryPoints: [join(ROOT, "devnode", "cli.ts")],
     outfile: OUT_FILE,
     bundle: true,
@@ -17,7 +21,12 @@ export async function loadDevnode() {
     target: "node20",
     packages: "external",
     logLevel: "warning",
+    write: false,
   });
+  const temp = `${OUT_FILE}.${process.pid}.tmp`;
+  mkdirSync(dirname(OUT_FILE), { recursive: true });
+  writeFileSync(temp, result.outputFiles[0].contents);
+  renameSync(temp, OUT_FILE);
   return import(pathToFileURL(OUT_FILE).href);
 }
 
