@@ -123,6 +123,21 @@ describe("rpcJsonAt failures", () => {
     });
   });
 
+  it("takes a time-out reported by a host that carries requests itself", async () => {
+    const webFetch = globalThis.fetch;
+    globalThis.fetch = async () => {
+      throw new DOMException("The native request timed out", "TimeoutError");
+    };
+    try {
+      expect(await failure(get("http://node.example/", "chainid"))).toEqual({
+        message: "Node did not respond within 8 seconds (http://node.example/)",
+        status: 0,
+      });
+    } finally {
+      globalThis.fetch = webFetch;
+    }
+  });
+
   it("reports a connection lost while the body is read", async () => {
     const node = await serve((req, res) => {
       res.writeHead(200, { "content-type": "application/json", "content-length": "100" });

@@ -114,8 +114,10 @@ export async function rpcJsonAt(rpcUrl: string, path: string, options: RpcOption
         signal: controller.signal,
         ...options,
       });
-    } catch {
-      throw new RpcError(controller.signal.aborted ? MSG.timeout(root) : MSG.connect(root), 0);
+    } catch (e) {
+      // A host that carries requests itself (the phone bridge) reports its own time-outs by name.
+      const timedOut = controller.signal.aborted || isAbort(e);
+      throw new RpcError(timedOut ? MSG.timeout(root) : MSG.connect(root), 0);
     }
     const text = await readLimitedText(res, MAX_RESPONSE_BYTES, root);
     let value: unknown;
