@@ -209,7 +209,10 @@ describe("rpcJsonAt failures", () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write("[");
       const pump = () => {
-        while (!res.destroyed && res.write(piece)) bytes += piece.length;
+        while (!res.destroyed) {
+          bytes += piece.length;
+          if (!res.write(piece)) return;
+        }
       };
       res.on("drain", pump);
       res.on("close", () => sent.push(bytes));
@@ -231,7 +234,10 @@ describe("rpcJsonAt failures", () => {
     const grown = used() - before;
     await expect.poll(() => sent.length).toBe(6);
     expect(grown).toBeLessThan(8 * MiB);
-    for (const bytes of sent) expect(bytes).toBeLessThan(8 * MiB);
+    for (const bytes of sent) {
+      expect(bytes).toBeGreaterThan(MAX_RESPONSE_BYTES);
+      expect(bytes).toBeLessThan(8 * MiB);
+    }
   });
 });
 
