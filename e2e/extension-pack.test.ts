@@ -1,0 +1,159 @@
+// The store package: built by `npm run package`, clean under the extension linter, and, unzipped,
+// installed in Chromium with its popup opening on the welcome screen.
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { inflateRawSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitForScreen } from "./harness.ts";
+
+type Finding = { code: string; message: string; file?: string };
+type Findings = { errors: Finding[]; warnings: Finding[]; notices: Finding[]; firefoxOnly: Finding[] };
+interface PackageModule {
+  packageExtension(opts: { outDir: string; env: Record<string, string> }): Promise<{
+    zip: string;
+    extension: string;
+    version: string;
+  }>;
+  lintExtension(path: string): Promise<Findings>;
+  FIREFOX_ONLY: Set<string>;
+}
+
+const ROOT = join(import.meta.dirname, "..");
+const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+const ICON_SIZES = [16, 32, 48, 128];
+
+/** Reads a zip archive through its central directory (stored and deflated entries). */
+function unzip(zip: Buffer): Map<string, Buffer> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  expect(end).toBeGreaterThanOrEqual(0);
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
+    const method = zip.readUInt16LE(at + 10);
+    const packedSize = zip.readUInt32LE(at + 20);
+    const size = zip.readUInt32LE(at + 24);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const name = zip.toString("utf8", at + 46, at + 46 + nameLength);
+    const local = zip.readUInt32LE(at + 42);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const packed = zip.subarray(start, start + packedSize);
+    const data = method === 8 ? inflateRawSync(packed) : Buffer.from(packed);
+    expect(data.length).toBe(size);
+    files.set(name, data);
+    at += 46 + skip;
+  }
+  return files;
+}
+
+let pack: PackageModule;
+let work: string;
+let built: { zip: string; extension: string; version: string };
+
+beforeAll(async () => {
+  pack = (await import(pathToFileURL(join(ROOT, "scripts/package.mjs")).href)) as PackageModule;
+  work = await mkdtemp(join(tmpdir(), "torva-pack-"));
+  built = await pack.packageExtension({ outDir: work, env: {} });
+});
+
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe("store package", () => {
+  it("is named after the version and holds the manifest the wallet needs", async () => {
+    const { version } = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
+    expect(built.zip).toBe(join(work, `torva-wallet-${version}.zip`));
+    const files = unzip(await readFile(built.zip));
+    const manifest = JSON.parse(files.get("manifest.json")!.toString("utf8"));
+    expect(manifest).toMatchObject({
+      manifest_version: 3,
+      version,
+      permissions: ["storage", "alarms"],
+      optional_host_permissions: ["http://*/*", "https://*/*"],
+      background: { service_worker: "background.js", type: "module" },
+      action: { default_popup: "popup.html" },
+    });
+    expect(manifest.host_permissions).toBeUndefined();
+    expect(manifest.content_security_policy.extension_pages).toBe(
+      "script-src 'self'; object-src 'self'; connect-src 'self' http: https:",
+    );
+    for (const size of ICON_SIZES) {
+      const png = files.get(manifest.icons[String(size)]);
+      expect(png?.subarray(1, 4).toString("latin1")).toBe("PNG");
+      expect([png!.readUInt32BE(16), png!.readUInt32BE(20)]).toEqual([size, size]);
+    }
+    for (const name of ["background.js", "popup.html", "popup.js", "style.css"])
+      expect(files.has(name)).toBe(true);
+  });
+
+  it("passes the extension linter, which still catches a broken copy", async () => {
+    const findings = await pack.lintExtension(built.zip);
+    expect(findings.errors).toEqual([]);
+    expect(findings.warnings).toEqual([]);
+    for (const f of findings.firefoxOnly) expect(pack.FIREFOX_ONLY.has(f.code)).toBe(true);
+
+    const broken = join(work, "broken");
+    await cp(built.extension, broken, { recursive: true });
+    const manifest = JSON.parse(await readFile(join(broken, "manifest.json"), "utf8"));
+    manifest.content_security_policy.extension_pages = "script-src 'self' 'unsafe-eval'; object-src 'self'";
+    await writeFile(join(broken, "manifest.json"), JSON.stringify(manifest));
+    await rm(join(broken, "icons/icon-48.png"));
+    const bad = await pack.lintExtension(broken);
+    expect(bad.errors.map((f) => f.code)).toContain("MANIFEST_ICON_NOT_FOUND");
+    expect(bad.warnings.map((f) => f.code)).toContain("MANIFEST_CSP_UNSAFE_EVAL");
+  });
+
+  it("installs unzipped in Chromium and its popup opens on the welcome screen", async () => {
+    const unpacked = join(work, "unpacked");
+    for (const [name, data] of unzip(await readFile(built.zip))) {
+      await mkdir(dirname(join(unpacked, name)), { recursive: true });
+      await writeFile(join(unpacked, name), data);
+    }
+    const profile = join(work, "profile");
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        `--disable-extensions-except=${unpacked}`,
+        `--load-extension=${unpacked}`,
+      ],
+    });
+    try {
+      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+      const id = new URL(worker.url()).host;
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on("pageerror", (err) => problems.push(err.message));
+      page.on("console", (msg) => {
+        if (msg.type() === "error") problems.push(msg.text());
+      });
+      await page.goto(`chrome-extension://${id}/popup.html`);
+      await waitForScreen(page, "welcome");
+      const exists = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            (
+              globalThis as unknown as {
+                chrome: { runtime: { sendMessage(m: unknown, cb: (x: unknown) => void): void } };
+              }
+            ).chrome.runtime.sendMessage({ type: "HAS_WALLET" }, resolve);
+          }),
+      );
+      expect(exists).toEqual({ exists: false });
+      expect(await page.isVisible("#btnCreate")).toBe(true);
+      expect(await page.isHidden("#demoBanner")).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
