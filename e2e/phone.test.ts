@@ -213,7 +213,7 @@ describe("phone build", () => {
     expect(JSON.stringify(history)).toContain(tx_hash_hex(hex));
   });
 
-  it("maps the back button: prompt cancelled, dialog confirmed, network back to its opener, home minimised", async () => {
+  it("maps the back button: prompt cancelled, dialog confirmed, network back to its opener, minimise without a target", async () => {
     await waitForScreen(page, "home");
     await dismissNotices();
     await pressBack();
@@ -243,6 +243,9 @@ describe("phone build", () => {
 
     dropSendReply = true;
     await reviewTransfer("0.25");
+    await pressBack();
+    await expect.poll(() => appCalls).toEqual(["minimizeApp", "minimizeApp"]);
+    expect(await activeScreen(page)).toBe("confirm-tx");
     await page.click("#btnConfirmSend");
     await page.waitForSelector("#modalOverlay:not([hidden])", { timeout: 30000 });
     expect(await page.textContent("#modalTitle")).toBe("Check Status First");
@@ -250,6 +253,6 @@ describe("phone build", () => {
     await pressBack();
     await page.waitForSelector("#modalOverlay", { state: "hidden" });
     expect(await activeScreen(page)).toBe("home");
-    expect(appCalls).toEqual(["minimizeApp"]);
+    expect(appCalls).toEqual(["minimizeApp", "minimizeApp"]);
   });
 });
