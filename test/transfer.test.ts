@@ -3,50 +3,28 @@ import type { Fault } from "../devnode/index.ts";
 import {
   bootWallet,
   builtinKey,
-  type Node,
+  historyOf as history,
+  hits,
+  journalOf as journal,
   ONE_VQ,
+  onChain,
   put,
   RECIPIENT,
-  startNode,
-  stored,
-  type Wallet,
+  sendTx as send,
+  setUp,
+  stopNodes,
+  TX,
 } from "./helpers/transferKit.ts";
 
 const PRICE = 1_000_000_000n;
 const FEE = (PRICE * 1200n).toString();
-const AMOUNT = "1000";
-const TX = { to: RECIPIENT, amount: AMOUNT, tip: "0" };
+const AMOUNT = TX.amount;
 const UNCONFIRMED = (hash: string) =>
   `The node did not confirm the transaction, so it may or may not have been sent. Do NOT send it again yet: open it in History to check its status. Hash: ${hash}`;
 const ACCEPTED_LANDED = (hash: string, status: string) =>
   `Your previous transaction was already included in a block (status: ${status}), so it was NOT sent again. Hash: ${hash}. Check History; send again only if you really want a second transfer.`;
 
-let nodes: Node[] = [];
-afterEach(async () => {
-  await Promise.all(nodes.map((n) => n.stop()));
-  nodes = [];
-});
-
-async function setUp(
-  options: { blockTime?: number; funds?: bigint } = {},
-): Promise<{ node: Node; w: Wallet }> {
-  const node = await startNode({ blockTime: options.blockTime ?? 0 });
-  nodes.push(node);
-  const w = await bootWallet(node);
-  node.faucet(w.address, options.funds ?? 10n * ONE_VQ);
-  return { node, w };
-}
-
-const send = (w: Wallet, tx: unknown = TX) =>
-  w.svc.send({ type: "SEND_TX", tx }) as Promise<Record<string, unknown>>;
-const journal = (w: Wallet) =>
-  (stored(w.svc, "pendingBroadcasts") ?? {}) as Record<string, Record<string, unknown>>;
-const history = (w: Wallet, node: Node) =>
-  ((stored(w.svc, "txHistoryByAddress") ?? {}) as Record<string, Record<string, unknown>[]>)[
-    builtinKey(node, w.address)
-  ] ?? [];
-const posts = (node: Node) => node.requests.filter((r) => r.endpoint === "send_transaction").length;
-const onChain = (node: Node, from: string) => [...node.state.txs.values()].filter((t) => t.sender === from);
+afterEach(stopNodes);
 
 describe("SEND_TX through the bus against the local node", () => {
   it("sends a transfer, reports success with the node's fee and lists it in the history", async () => {
@@ -176,7 +154,7 @@ describe.each(outcomes)("a post $name", ({ fault, onChain: lands, reply }) => {
       expect(history(w, node)).toMatchObject([{ txHash: hash, status: "pending", fee: FEE }]);
     }
 
-    const postsBefore = posts(node);
+    const postsBefore = hits(node, "send_transaction");
     const next = await send(w);
     expect(journal(w)).toEqual({});
     if (lands) {
@@ -185,7 +163,7 @@ describe.each(outcomes)("a post $name", ({ fault, onChain: lands, reply }) => {
         code: "PREVIOUS_TX_ACCEPTED",
         txHash: hash,
       });
-      expect(posts(node)).toBe(postsBefore);
+      expect(hits(node, "send_transaction")).toBe(postsBefore);
       expect(onChain(node, w.address)).toHaveLength(1);
       expect(history(w, node)).toMatchObject([{ txHash: hash, status: "success" }]);
     } else {
@@ -322,7 +300,7 @@ describe("polling after an accepted post", () => {
     const reply = await send(w);
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     expect(reply).toMatchObject({ status: "pending", fee: FEE, detail: null });
-    expect(node.requests.filter((r) => r.endpoint === "transaction")).toHaveLength(3);
+    expect(hits(node, "transaction")).toBe(3);
     expect(w.svc.logs).toContain(
       `warn: Tx polling not final yet: Transaction was not included in a block after 6 seconds. tx_hash: ${reply.txHash}`,
     );
@@ -335,7 +313,7 @@ describe("polling after an accepted post", () => {
     node.faults.arm("transaction", { kind: "status", status: 400, body: { error: "Lookup refused" } }, 1);
     const reply = await send(w);
     expect(reply).toMatchObject({ status: "pending", detail: null, fee: FEE });
-    expect(node.requests.filter((r) => r.endpoint === "transaction")).toHaveLength(1);
+    expect(hits(node, "transaction")).toBe(1);
     expect(w.svc.logs).toContain("warn: Tx polling not final yet: Lookup refused");
   });
 

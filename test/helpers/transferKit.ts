@@ -1,6 +1,6 @@
 // Shared set-up for the transfer, journal and history tests: a local node, a wallet service booted
 // against it, an unlocked demo wallet, and plain access to the stored values.
-import { DEMO_MNEMONIC, startNode } from "../../devnode/index.ts";
+import { DEMO_MNEMONIC, type NodeOptions, startNode } from "../../devnode/index.ts";
 import { derive_address } from "../../src/keylib/index.ts";
 import { defaultPath } from "../../src/pkg/index.ts";
 import { type BootedService, bootService } from "./boot.ts";
@@ -54,5 +54,44 @@ export async function bootWallet(
   await saveSession({ w1: phrase });
   return { svc, address, phrase };
 }
+
+const running: Node[] = [];
+
+/** A local node (block-per-transfer unless told) and a wallet unlocked against it, funded with 10 VQ. */
+export async function setUp(
+  options: NodeOptions & { funds?: bigint } = {},
+): Promise<{ node: Node; w: Wallet }> {
+  const { funds, ...nodeOptions } = options;
+  const node = await startNode({ blockTime: 0, ...nodeOptions });
+  running.push(node);
+  const w = await bootWallet(node);
+  node.faucet(w.address, funds ?? 10n * ONE_VQ);
+  return { node, w };
+}
+
+/** Stops every node started by `setUp`; call it after each test. */
+export async function stopNodes(): Promise<void> {
+  await Promise.all(running.splice(0).map((n) => n.stop()));
+}
+
+export type Reply = Record<string, unknown>;
+export const TX = { to: RECIPIENT, amount: "1000", tip: "0" };
+
+export const sendTx = (w: Wallet, tx: unknown = TX) => w.svc.send({ type: "SEND_TX", tx }) as Promise<Reply>;
+
+/** The stored journal (an empty record when none is stored). */
+export const journalOf = (w: Wallet) => (stored(w.svc, "pendingBroadcasts") ?? {}) as Record<string, Reply>;
+
+/** The stored history list of the wallet's address on the built-in network. */
+export const historyOf = (w: Wallet, node: Node) =>
+  ((stored(w.svc, "txHistoryByAddress") ?? {}) as Record<string, Reply[]>)[builtinKey(node, w.address)] ?? [];
+
+/** How many requests of one endpoint the node has received. */
+export const hits = (node: Node, endpoint: string) =>
+  node.requests.filter((r) => r.endpoint === endpoint).length;
+
+/** The transfers on the chain sent from `from`. */
+export const onChain = (node: Node, from: string) =>
+  [...node.state.txs.values()].filter((t) => t.sender === from);
 
 export { DEMO_MNEMONIC, startNode };
