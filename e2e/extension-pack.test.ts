@@ -4,7 +4,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { inflateRawSync } from "node:zlib";
+import { inflateRawSync, inflateSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitForScreen } from "./harness.ts";
@@ -51,6 +51,16 @@ function unzip(zip: Buffer): Map<string, Buffer> {
   return files;
 }
 
+/** RGBA of one pixel of an unfiltered 8-bit RGBA PNG with a single IDAT chunk. */
+function pixel(png: Buffer, x: number, y: number): number[] {
+  const size = png.readUInt32BE(16);
+  const idat = png.indexOf("IDAT");
+  const raw = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+  const at = y * (size * 4 + 1) + 1 + x * 4;
+  expect(raw[y * (size * 4 + 1)]).toBe(0);
+  return [...raw.subarray(at, at + 4)];
+}
+
 let pack: PackageModule;
 let work: string;
 let built: { zip: string; extension: string; version: string };
@@ -88,6 +98,10 @@ describe("store package", () => {
       expect(png?.subarray(1, 4).toString("latin1")).toBe("PNG");
       expect([png!.readUInt32BE(16), png!.readUInt32BE(20)]).toEqual([size, size]);
     }
+    const large = files.get(manifest.icons["128"])!;
+    expect(pixel(large, 0, 0)[3]).toBe(0);
+    expect(pixel(large, 64, 80)).toEqual([255, 255, 255, 255]);
+    expect(pixel(large, 20, 100)).toEqual([79, 70, 229, 255]);
     for (const name of ["background.js", "popup.html", "popup.js", "style.css"])
       expect(files.has(name)).toBe(true);
   });

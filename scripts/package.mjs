@@ -144,8 +144,9 @@ export async function packageExtension({ outDir = join(ROOT, "dist"), env = proc
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const { zip } = await packageExtension();
   const findings = await lintExtension(zip);
-  for (const kind of ["errors", "warnings", "notices", "firefoxOnly"]) {
-    for (const f of findings[kind]) console.log(`${kind}: ${f.code}: ${f.message} (${f.file ?? ""})`);
+  const labels = { errors: "error", warnings: "warning", notices: "notice", firefoxOnly: "Firefox only" };
+  for (const [kind, label] of Object.entries(labels)) {
+    for (const f of findings[kind]) console.log(`${label} ${f.code}: ${f.message} (${f.file ?? "package"})`);
   }
   if (findings.errors.length > 0) {
     console.error(`The extension linter found ${findings.errors.length} error(s).`);
