@@ -1,7 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { HistoryEntry } from "../src/background/history.ts";
 import { bootService } from "./helpers/boot.ts";
-import { put, stored } from "./helpers/transferKit.ts";
+import {
+  builtinKey,
+  landTransfer,
+  type Node,
+  put,
+  setUp,
+  stopNodes,
+  stored,
+  type Wallet,
+} from "./helpers/transferKit.ts";
 
 const ADDR = "rx" + "1".repeat(40);
 const NET = { chainId: 7, rpcUrl: "http://node.test:8545/" };
@@ -212,5 +221,107 @@ describe("history migration", () => {
     const { svc, history } = await boot(store);
     await history.migrateHistoryIfNeeded();
     expect(stored(svc, "txHistoryByAddress")).toBeUndefined();
+  });
+});
+
+describe("history reads and detail sync against the node", () => {
+  afterEach(stopNodes);
+
+  const builtin = (node: Node) => ({ chainId: 1, rpcUrl: node.url });
+  const listOf = (w: Wallet, node: Node) => listAt(w.svc, builtinKey(node, w.address));
+  const read = async (w: Wallet) =>
+    ((await w.svc.send({ type: "GET_HISTORY" })) as { history: Record<string, unknown>[] }).history;
+
+  async function recordPending(w: Wallet, node: Node, hashes: string[]) {
+    const history = await import("../src/background/history.ts");
+    for (const [i, txHash] of hashes.entries()) {
+      await history.recordHistoryEntry(entry(i + 1, { txHash }), w.address, builtin(node));
+    }
+    return history;
+  }
+
+  it("gives an empty list without a stored address, and asks no node when nothing is pending", async () => {
+    const { node, w } = await setUp();
+    w.svc.store.delete("tw:address");
+    expect(await w.svc.send({ type: "GET_HISTORY" })).toEqual({ history: [] });
+    put(w.svc.store, "address", w.address);
+    const history = await import("../src/background/history.ts");
+    await history.recordHistoryEntry(entry(1, { status: "success" }), w.address, builtin(node));
+    expect(await read(w)).toEqual([{ ...entry(1, { status: "success" }), chainId: 1, from: w.address }]);
+    expect(node.requests).toEqual([]);
+  });
+
+  it("asks about the five newest pending entries only, and fills in final outcomes", async () => {
+    const { node, w } = await setUp();
+    const landed = await landTransfer(node, 0n, 1000n);
+    const history = await recordPending(w, node, [
+      landed,
+      hashOf(2),
+      hashOf(3),
+      hashOf(4),
+      hashOf(5),
+      hashOf(6),
+    ]);
+    await history.updateHistoryEntry(w.address, builtin(node), landed, { unverifiedAt: 99 });
+    // Newest first: hashOf(6) .. hashOf(2) are the five asked; the landed one (oldest) is not.
+    await read(w);
+    const asked = node.requests.filter((r) => r.endpoint === "transaction").map((r) => r.path.split("/")[2]);
+    expect(asked.sort()).toEqual([6, 5, 4, 3, 2].map(hashOf).sort());
+    expect(listOf(w, node).at(-1)).toMatchObject({ txHash: landed, status: "pending", unverifiedAt: 99 });
+
+    // Once newer entries are final, the landed one is among the five and gets its outcome.
+    for (const n of [3, 4, 5, 6])
+      await history.updateHistoryEntry(w.address, builtin(node), hashOf(n), { status: "failed" });
+    const listed = await read(w);
+    const fee = String(node.state.txs.get(landed)?.feePaid);
+    expect(listed.at(-1)).toEqual({
+      ...entry(1, { txHash: landed, status: "success", fee }),
+      chainId: 1,
+      from: w.address,
+    });
+    expect(listOf(w, node).at(-1)).toEqual({
+      ...entry(1, { txHash: landed, status: "success", fee }),
+      chainId: 1,
+    });
+  });
+
+  it("changes nothing when the node takes longer than 4000 ms, not even for reads that finished", async () => {
+    const { node, w } = await setUp();
+    const hashes = [await landTransfer(node, 0n, 1000n), await landTransfer(node, 1n, 2000n)];
+    await recordPending(w, node, hashes);
+    const before = w.svc.store.get("tw:txHistoryByAddress");
+    node.faults.arm("transaction", { kind: "delay", ms: 4600 }, 1);
+    const started = Date.now();
+    expect((await read(w)).map((e) => e.status)).toEqual(["pending", "pending"]);
+    expect(Date.now() - started).toBeLessThan(4500);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(w.svc.store.get("tw:txHistoryByAddress")).toBe(before);
+    expect((await read(w)).map((e) => e.status)).toEqual(["success", "success"]);
+  }, 15000);
+
+  it("GET_TX_DETAIL copies a final status and the node's fee into the entry, whatever the hash's case", async () => {
+    const { node, w } = await setUp();
+    const landed = await landTransfer(node, 0n, 1000n);
+    await recordPending(w, node, [landed]);
+    const reply = (await w.svc.send({ type: "GET_TX_DETAIL", txHash: landed.toUpperCase() })) as {
+      detail: Record<string, unknown>;
+    };
+    expect(reply.detail).toMatchObject({ hash: landed, txStatusText: "success" });
+    expect(listOf(w, node)[0]).toMatchObject({ status: "success", fee: reply.detail.fee });
+    expect(await w.svc.send({ type: "GET_TX_DETAIL", txHash: "0x" + "1".repeat(64) })).toEqual({
+      error: "Invalid tx hash format",
+    });
+  });
+
+  it("GET_TX_DETAIL still answers when the sync fails", async () => {
+    const { node, w } = await setUp();
+    const landed = await landTransfer(node, 0n, 1000n);
+    await recordPending(w, node, [landed]);
+    w.svc.chrome.storage.local.set = () => Promise.reject(new Error("disk full"));
+    expect(await w.svc.send({ type: "GET_TX_DETAIL", txHash: landed })).toMatchObject({
+      detail: { hash: landed },
+    });
+    expect(w.svc.logs).toContain("warn: Failed to sync history status: disk full");
+    expect(listOf(w, node)[0]).toMatchObject({ status: "pending" });
   });
 });

@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { sign_transaction, tx_hash_hex } from "../src/keylib/index.ts";
-import { defaultPath } from "../src/pkg/index.ts";
 import {
-  DEMO_MNEMONIC,
   historyOf,
   hits,
   journalOf,
@@ -11,6 +8,7 @@ import {
   RECIPIENT,
   sendTx,
   setUp,
+  signDemoTransfer,
   stopNodes,
   TX,
 } from "./helpers/transferKit.ts";
@@ -157,21 +155,7 @@ describe("SEND_TX checks against the node", () => {
 
   it("accepts the node's answer when it gives the local hash in capitals", async () => {
     const { node, w } = await setUp();
-    const hex = await sign_transaction(
-      DEMO_MNEMONIC,
-      "",
-      defaultPath(),
-      1,
-      0,
-      RECIPIENT,
-      0n,
-      BigInt(TX.amount).toString(16).padStart(64, "0"),
-      1200n,
-      1200n,
-      PRICE.toString(16).padStart(64, "0"),
-      "0".repeat(64),
-    );
-    const hash = `rx${tx_hash_hex(hex)}`;
+    const { hash } = await signDemoTransfer(0n, BigInt(TX.amount));
     // The answer spells the hash in capitals (and the transfer never shows up in the polls).
     node.faults.arm(
       "send_transaction",

@@ -1,7 +1,7 @@
 // Shared set-up for the transfer, journal and history tests: a local node, a wallet service booted
 // against it, an unlocked demo wallet, and plain access to the stored values.
 import { DEMO_MNEMONIC, type NodeOptions, startNode } from "../../devnode/index.ts";
-import { derive_address } from "../../src/keylib/index.ts";
+import { derive_address, sign_transaction, tx_hash_hex } from "../../src/keylib/index.ts";
 import { defaultPath } from "../../src/pkg/index.ts";
 import { type BootedService, bootService } from "./boot.ts";
 
@@ -93,5 +93,37 @@ export const hits = (node: Node, endpoint: string) =>
 /** The transfers on the chain sent from `from`. */
 export const onChain = (node: Node, from: string) =>
   [...node.state.txs.values()].filter((t) => t.sender === from);
+
+const hex64 = (n: bigint) => n.toString(16).padStart(64, "0");
+
+/** Signs a transfer of the demo wallet as the wallet would (price 10^9, no tip); gives hex and hash. */
+export async function signDemoTransfer(
+  nonce: bigint,
+  amount: bigint,
+): Promise<{ hex: string; hash: string }> {
+  const hex = await sign_transaction(
+    DEMO_MNEMONIC,
+    "",
+    defaultPath(),
+    1,
+    0,
+    RECIPIENT,
+    nonce,
+    hex64(amount),
+    1200n,
+    1200n,
+    hex64(1_000_000_000n),
+    hex64(0n),
+  );
+  return { hex, hash: `rx${tx_hash_hex(hex)}` };
+}
+
+/** Puts a demo-wallet transfer straight into a block of the node, outside the wallet; gives its hash. */
+export async function landTransfer(node: Node, nonce: bigint, amount: bigint): Promise<string> {
+  const { hex, hash } = await signDemoTransfer(nonce, amount);
+  node.state.submit(Uint8Array.from(Buffer.from(hex, "hex")));
+  node.state.produceBlock();
+  return hash;
+}
 
 export { DEMO_MNEMONIC, startNode };
