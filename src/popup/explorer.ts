@@ -127,13 +127,13 @@ function exRow(
 ): HTMLElement {
   const row = h(
     "button",
-    { class: isNew ? "ex-row new" : "ex-row", attrs: { type: "button" } },
-    h("span", { class: "ex-row-icon" }, icon(kind === "block" ? "cube" : "arrow-up-right")),
+    { class: isNew ? "option-row ex-row new" : "option-row ex-row", attrs: { type: "button" } },
+    h("span", { class: "row-ic" }, icon(kind === "block" ? "cube" : "arrow-up-right")),
     h(
       "span",
-      { class: "ex-row-main" },
-      h("span", { class: "ex-row-title" }, title),
-      h("span", { class: "ex-row-sub" }, sub),
+      { class: "row-text" },
+      h("span", { class: "row-title ex-row-title" }, title),
+      h("span", { class: "row-sub ex-row-sub" }, sub),
     ),
     h("span", { class: "ex-row-right" }, right),
   );
@@ -270,7 +270,7 @@ export function renderBlock(block: Block): void {
   const status = byId("exBlockStatus");
   if (status) {
     status.textContent = statusName(block.statusText);
-    status.className = `ex-status ${block.statusText === "finalized" ? "success" : "pending"}`;
+    status.className = `chip ${block.statusText === "finalized" ? "look-success" : "look-pending"}`;
   }
   const prev = byId<HTMLButtonElement>("btnExPrev");
   if (prev) prev.disabled = num === 0n;
@@ -319,12 +319,12 @@ export function renderExplorerTx(detail: TxDetail, openedHash: string): void {
   const iconHost = byId("exTxIcon");
   if (iconHost) {
     setIcon(iconHost, meta.icon);
-    iconHost.className = `ex-tx-icon ${meta.look}`;
+    iconHost.className = `status-icon look-${meta.look}`;
   }
   const label = byId("exTxStatus");
   if (label) {
     label.textContent = meta.label;
-    label.className = `ex-status ${meta.look}`;
+    label.className = `status-label look-${meta.look}`;
   }
   setText("exTxAmount", `${formatUnits(detail.amount)} ${state.tokenSymbol}`);
   fillKV("exTxKV", txRows(detail, openedHash, state.tokenSymbol));

@@ -82,8 +82,8 @@ export async function signMessage(): Promise<void> {
 
 function showVerifyResult(valid: boolean, signer: Signer | null | undefined): void {
   const status = byId("verifyStatus");
-  status?.classList.toggle("success", valid);
-  status?.classList.toggle("danger", !valid);
+  status?.classList.toggle("look-success", valid);
+  status?.classList.toggle("look-danger", !valid);
   setIcon(status, valid ? "check" : "cross");
   setText("verifyStatusText", valid ? MSG.valid : MSG.invalid);
   if (valid && signer) {
