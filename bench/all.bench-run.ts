@@ -1,0 +1,36 @@
+// The whole benchmark in one run: every figure in order, summarised into BENCH_OUT for
+// scripts/bench.mjs to print.
+import { writeFileSync } from "node:fs";
+import { it } from "vitest";
+import { browserFigures } from "./browser.ts";
+import { bundleFigures } from "./bundle.ts";
+import { type Figure, summarize } from "./figures.ts";
+import { endlessFigures, nodeFigures, unlockFigures } from "./service.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
+
+it("measures every figure", async () => {
+  const unlock = await unlockFigures(RUNS);
+  const [popupCold, popupHome, pollHeads, pollBlocks] = await browserFigures(RUNS);
+  const bundles = await bundleFigures();
+  const [explorer, send, history] = await nodeFigures(RUNS);
+  const endless = await endlessFigures(RUNS);
+  const figures: Figure[] = [
+    ...unlock,
+    popupCold,
+    popupHome,
+    ...bundles,
+    explorer,
+    pollHeads,
+    pollBlocks,
+    send,
+    history,
+    ...endless,
+  ];
+  const out = {
+    runs: RUNS,
+    rows: figures.map(summarize),
+    notes: figures.flatMap((f) => [...(f.notes ?? []), ...(f.problem ? [`${f.name}: ${f.problem}`] : [])]),
+  };
+  writeFileSync(process.env.BENCH_OUT ?? "bench-results.json", `${JSON.stringify(out, null, 2)}\n`);
+});

@@ -1,0 +1,382 @@
+// Figures measured through the real wallet service in Node: unlock, explorer, send, history and a
+// hostile node's endless body. Every floor is timed in the same run, right beside its figure.
+import v8 from "node:v8";
+import vm from "node:vm";
+import { type DevNode, startNode } from "../devnode/index.ts";
+import { historyKey } from "../src/background/history.ts";
+import {
+  build_hardened_path,
+  derive_address,
+  generate_mnemonic,
+  sign_transaction,
+} from "../src/keylib/index.ts";
+import { type BootedService, bootService } from "../test/helpers/boot.ts";
+import { type Figure, type Run, repeat, timed } from "./figures.ts";
+
+const PASSWORD = "bench password 1";
+const PBKDF2_ITERATIONS = 600000;
+const NODE_LATENCY_MS = 50;
+const EXPLORER_BATCH = 20;
+const HISTORY_ENTRIES = 50;
+const HISTORY_PENDING = 5;
+const ENDLESS_LIMIT_MIB = 2;
+const MEMORY_BUDGET_MIB = 8;
+const MEMORY_SAMPLE_MS = 2;
+const MIB = 1024 * 1024;
+const PATH = build_hardened_path(15000, 0);
+const FUNDS = 10n ** 24n;
+const POWER = 1200n;
+const TOO_LARGE = "Node response is too large (limit 2 MB)";
+
+type Reply = Record<string, unknown>;
+
+/** Sends a request and gives its reply, failing on an error reply. */
+async function ask(svc: BootedService, req: Reply): Promise<Reply> {
+  const reply = (await svc.send(req)) as Reply;
+  if (reply && typeof reply === "object" && "error" in reply) {
+    throw new Error(`${String(req.type)} failed: ${String(reply.error)}`);
+  }
+  return reply;
+}
+
+/** Runs floor and figure in alternating order, so neither always gets the warmer turn. */
+async function sideBySide(i: number, floor: () => Promise<unknown>, figure: () => Promise<unknown>) {
+  if (i % 2 === 0) {
+    const f = await timed(floor);
+    return { floor: f, measured: await timed(figure) };
+  }
+  const measured = await timed(figure);
+  return { measured, floor: await timed(floor) };
+}
+
+async function rawPbkdf2(): Promise<void> {
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const base = await crypto.subtle.importKey("raw", new TextEncoder().encode(PASSWORD), "PBKDF2", false, [
+    "deriveBits",
+  ]);
+  await crypto.subtle.deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt, iterations: PBKDF2_ITERATIONS },
+    base,
+    256,
+  );
+}
+
+/** Figure 1: UNLOCK of a vault with one and with five wallets against one raw PBKDF2 derivation. */
+export async function unlockFigures(runs: number): Promise<Figure[]> {
+  const svc = await bootService();
+  await ask(svc, { type: "IMPORT_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
+  const unlockRuns = () => {
+    let i = 0;
+    return repeat(runs, async () =>
+      sideBySide(i++, rawPbkdf2, () => ask(svc, { type: "UNLOCK", password: PASSWORD })),
+    );
+  };
+  const one = await unlockRuns();
+  for (let n = 1; n < 5; n++) {
+    await ask(svc, { type: "ADD_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
+  }
+  const five = await unlockRuns();
+  const floorNote = `UNLOCK floor: one PBKDF2-HMAC-SHA256 of ${PBKDF2_ITERATIONS} iterations (WebCrypto).`;
+  return [
+    {
+      name: "UNLOCK, 1 wallet",
+      unit: "ms",
+      runs: one,
+      budget: { kind: "ratio", max: 1.2 },
+      notes: [floorNote],
+    },
+    { name: "UNLOCK, 5 wallets", unit: "ms", runs: five, budget: { kind: "ratio", max: 1.3 } },
+  ];
+}
+
+/** One GET or POST straight to the node, body read and parsed: the floor of a node round trip. */
+async function nodeCall(node: DevNode, path: string, body?: Uint8Array): Promise<unknown> {
+  const res = await fetch(node.url + path, {
+    method: body ? "POST" : "GET",
+    headers: body ? { "Content-Type": "application/octet-stream" } : undefined,
+    body: body as BodyInit | undefined,
+  });
+  const value: unknown = JSON.parse(await res.text());
+  if (!res.ok) throw new Error(`node refused ${path}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+const hex64 = (n: bigint) => n.toString(16).padStart(64, "0");
+
+function hexToBytes(hex: string): Uint8Array {
+  return Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
+}
+
+/** A funded account outside the service that signs its own transfers for the floors. */
+async function floorSender(node: DevNode) {
+  const phrase = generate_mnemonic(12);
+  const address = await derive_address(phrase, "", PATH, "rx");
+  node.faucet(address, FUNDS);
+  let nonce = 0n;
+  return {
+    address,
+    /** A signed transfer with the next nonce, ready to post. */
+    async next(to: string): Promise<Uint8Array> {
+      const price = node.state.powerPrice;
+      const tx = await sign_transaction(
+        phrase,
+        "",
+        PATH,
+        node.state.chainId,
+        0,
+        to,
+        nonce++,
+        hex64(1000n),
+        POWER,
+        POWER,
+        hex64(price),
+        hex64(0n),
+      );
+      return hexToBytes(tx);
+    },
+  };
+}
+
+interface NodeEnv {
+  node: DevNode;
+  svc: BootedService;
+  address: string;
+}
+
+/** A node answering after 50 ms, sealing a block for every accepted transfer, and an unlocked service. */
+async function nodeEnv(): Promise<NodeEnv> {
+  const node = await startNode({ port: 0, blockTime: 0, latencyMs: NODE_LATENCY_MS });
+  const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
+  const reply = await ask(svc, {
+    type: "IMPORT_WALLET",
+    mnemonic: generate_mnemonic(12),
+    password: PASSWORD,
+  });
+  const address = String(reply.address);
+  node.faucet(address, FUNDS);
+  return { node, svc, address };
+}
+
+/** Figure 4: EXPLORER_BLOCKS of 20 blocks against one EXPLORER_BLOCK. */
+async function explorerFigure({ node, svc }: NodeEnv, runs: number): Promise<Figure> {
+  while (node.state.head < BigInt(EXPLORER_BATCH + 1)) node.state.produceBlock();
+  const head = node.state.head;
+  const numbers = Array.from({ length: EXPLORER_BATCH }, (_, k) => String(head - BigInt(k)));
+  let i = 0;
+  const result = await repeat(runs, () =>
+    sideBySide(
+      i++,
+      () => ask(svc, { type: "EXPLORER_BLOCK", number: numbers[0] }),
+      async () => {
+        const reply = await ask(svc, { type: "EXPLORER_BLOCKS", numbers });
+        if (!Array.isArray(reply.blocks) || reply.blocks.length !== EXPLORER_BATCH) {
+          throw new Error("EXPLORER_BLOCKS gave the wrong number of blocks");
+        }
+      },
+    ),
+  );
+  return {
+    name: `EXPLORER_BLOCKS ×${EXPLORER_BATCH}, node +${NODE_LATENCY_MS} ms`,
+    unit: "ms",
+    runs: result,
+    budget: { kind: "ratio", max: 1.5 },
+  };
+}
+
+/**
+ * Figure 5: SEND_TX with a block sealed at once, against the node round trips it cannot do without:
+ * the three validation queries (concurrent, one trip), the post, and one status query.
+ */
+async function sendFigure({ node, svc }: NodeEnv, runs: number): Promise<Figure> {
+  const other = await floorSender(node);
+  const to = other.address.slice(2);
+  let problem: string | undefined;
+  let i = 0;
+  const result = await repeat(runs, async () => {
+    const signed = await other.next(to);
+    return sideBySide(
+      i++,
+      async () => {
+        await Promise.all([
+          nodeCall(node, "power_price"),
+          nodeCall(node, `account/${other.address}`),
+          nodeCall(node, "chainid"),
+        ]);
+        const { hash } = (await nodeCall(node, "send_transaction", signed)) as { hash: string };
+        await nodeCall(node, `transaction/${hash}`);
+      },
+      async () => {
+        const reply = await ask(svc, { type: "SEND_TX", tx: { to, amount: "1000", tip: "0" } });
+        if (reply.status !== "success") problem = `SEND_TX ended with status ${String(reply.status)}`;
+      },
+    );
+  });
+  return {
+    name: `SEND_TX, block per transfer, node +${NODE_LATENCY_MS} ms`,
+    unit: "ms",
+    runs: result,
+    budget: { kind: "ratio", max: 1.5 },
+    problem,
+    notes: [
+      "SEND_TX floor: 3 node round trips timed in the same run with the same fetch — the three validation " +
+        "queries at once, the post, one transaction lookup. With a block per transfer the first status " +
+        "query is final, so the pipeline's 2 s poll waits never start; signing and storage are not in the floor.",
+    ],
+  };
+}
+
+/** Figure 6: GET_HISTORY of 50 stored entries, 5 of them pending, against one transaction lookup. */
+async function historyFigure({ node, svc, address }: NodeEnv, runs: number): Promise<Figure> {
+  const other = await floorSender(node);
+  const pendingHashes: string[] = [];
+  for (let k = 0; k < HISTORY_PENDING; k++) {
+    const { hash } = (await nodeCall(node, "send_transaction", await other.next(address.slice(2)))) as {
+      hash: string;
+    };
+    pendingHashes.push(hash);
+  }
+  const now = Math.floor(Date.now() / 1000);
+  const list = Array.from({ length: HISTORY_ENTRIES }, (_, k) => ({
+    to: other.address.slice(2),
+    amount: "1000",
+    fee: "1200000000000",
+    tip: "0",
+    status: k < HISTORY_PENDING ? "pending" : "success",
+    txHash: k < HISTORY_PENDING ? pendingHashes[k] : `rx${k.toString(16).padStart(64, "0")}`,
+    timestamp: now - k,
+    chainId: node.state.chainId,
+  }));
+  const key = historyKey(address, { chainId: node.state.chainId, rpcUrl: node.url });
+  const stored = JSON.stringify({ [key]: list });
+  let i = 0;
+  const result = await repeat(runs, async () => {
+    // Every run starts from the same five pending entries; each read settles them on the node.
+    svc.store.set("tw:txHistoryByAddress", stored);
+    svc.store.set("tw:historyKeyVersion", "2");
+    return sideBySide(
+      i++,
+      () => nodeCall(node, `transaction/${pendingHashes[0]}`),
+      async () => {
+        const reply = await ask(svc, { type: "GET_HISTORY" });
+        const history = reply.history as { status?: unknown }[];
+        if (history.length !== HISTORY_ENTRIES || history.some((e) => e.status !== "success")) {
+          throw new Error("GET_HISTORY did not settle the pending entries");
+        }
+      },
+    );
+  });
+  return {
+    name: `GET_HISTORY, ${HISTORY_ENTRIES} entries / ${HISTORY_PENDING} pending, node +${NODE_LATENCY_MS} ms`,
+    unit: "ms",
+    runs: result,
+    budget: { kind: "ratio", max: 1.5 },
+    notes: [
+      "GET_HISTORY: the 5 pending entries are landed on the node, so each read also writes their final status.",
+    ],
+  };
+}
+
+/** Figures 4 to 6 against one node with 50 ms latency. */
+export async function nodeFigures(runs: number): Promise<Figure[]> {
+  const env = await nodeEnv();
+  try {
+    return [await explorerFigure(env, runs), await sendFigure(env, runs), await historyFigure(env, runs)];
+  } finally {
+    await env.node.stop();
+  }
+}
+
+/** A garbage collector to settle the heap before a baseline; Node hides it unless asked. */
+function collector(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  v8.setFlagsFromString("--expose-gc");
+  return vm.runInNewContext("gc") as () => void;
+}
+
+function used(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+}
+
+/** Bytes of every body the service reads through fetch, counted as they arrive. */
+function countingFetch(counter: { bytes: number }): () => void {
+  const plain = globalThis.fetch;
+  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+    const res = await plain(...args);
+    if (!res.body) return res;
+    const counted = res.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, ctrl) {
+          counter.bytes += chunk.byteLength;
+          ctrl.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { status: res.status, headers: res.headers });
+  };
+  return () => {
+    globalThis.fetch = plain;
+  };
+}
+
+/**
+ * Figure 7: a node streaming an endless body. The request must end with the size error once 2 MiB
+ * have arrived, and the service's memory (heap, external and array buffers, sampled while it reads)
+ * must grow by less than 8 MiB.
+ */
+export async function endlessFigures(runs: number): Promise<Figure[]> {
+  const node = await startNode({ port: 0, blockTime: 0 });
+  const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
+  const gc = collector();
+  let problem: string | undefined;
+  const headOnEndless = async () => {
+    node.faults.arm("block_number", { kind: "endless" }, 1);
+    const reply = (await svc.send({ type: "EXPLORER_HEAD" })) as Reply;
+    if (reply?.error !== TOO_LARGE) problem = `EXPLORER_HEAD gave ${JSON.stringify(reply)}`;
+  };
+  try {
+    await ask(svc, { type: "EXPLORER_HEAD" });
+    const counter = { bytes: 0 };
+    const restore = countingFetch(counter);
+    const ends = await repeat(runs, async () => {
+      counter.bytes = 0;
+      await headOnEndless();
+      return { measured: counter.bytes / MIB };
+    });
+    restore();
+    const memory = await repeat(runs, async () => {
+      gc();
+      const base = used();
+      let peak = base;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, used());
+      }, MEMORY_SAMPLE_MS);
+      await headOnEndless();
+      clearInterval(sampler);
+      peak = Math.max(peak, used());
+      return { measured: (peak - base) / MIB };
+    });
+    return [
+      {
+        name: "endless body: bytes read before the request ends",
+        unit: "MiB",
+        runs: ends,
+        // One stream chunk may arrive past the limit before the reader stops.
+        budget: { kind: "max", max: ENDLESS_LIMIT_MIB + 0.0625 },
+        problem,
+      },
+      {
+        name: "endless body: service memory growth (peak)",
+        unit: "MiB",
+        runs: memory,
+        budget: { kind: "max", max: MEMORY_BUDGET_MIB, strict: true },
+        problem,
+      },
+    ];
+  } finally {
+    await node.stop();
+  }
+}
+
+export type { Run };
