@@ -1,17 +1,21 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Fault } from "../devnode/index.ts";
+import { bootService } from "./helpers/boot.ts";
 import {
   bootWallet,
   builtinKey,
+  DEMO_MNEMONIC,
   historyOf as history,
   hits,
   journalOf as journal,
+  type Node,
   ONE_VQ,
   onChain,
   put,
   RECIPIENT,
   sendTx as send,
   setUp,
+  startNode,
   stopNodes,
   TX,
 } from "./helpers/transferKit.ts";
@@ -24,11 +28,24 @@ const UNCONFIRMED = (hash: string) =>
 const ACCEPTED_LANDED = (hash: string, status: string) =>
   `Your previous transaction was already included in a block (status: ${status}), so it was NOT sent again. Hash: ${hash}. Check History; send again only if you really want a second transfer.`;
 
-afterEach(stopNodes);
+const nodes: Node[] = [];
+afterEach(async () => {
+  await Promise.all(nodes.splice(0).map((n) => n.stop()));
+  await stopNodes();
+});
 
 describe("SEND_TX through the bus against the local node", () => {
-  it("sends a transfer, reports success with the node's fee and lists it in the history", async () => {
-    const { node, w } = await setUp();
+  it("sends a transfer from an imported wallet, reports success with the node's fee and lists it", async () => {
+    const node = await startNode({ blockTime: 0, demo: true });
+    nodes.push(node);
+    const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
+    const imported = await svc.send({
+      type: "IMPORT_WALLET",
+      mnemonic: DEMO_MNEMONIC,
+      password: "correct horse 1",
+    });
+    expect(imported).toMatchObject({ address: node.demoAddress });
+    const w = { svc, address: node.demoAddress as string, phrase: DEMO_MNEMONIC };
     const reply = await send(w);
     expect(Object.keys(reply)).toEqual([
       "txHash",
