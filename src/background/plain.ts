@@ -14,7 +14,9 @@ export function toPlain(value: unknown, level = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     const plain = toPlain(v, level + 1);
-    if (plain !== undefined) out[k] = plain;
+    // Defined, not assigned: a key named "__proto__" stays an own field instead of a prototype.
+    if (plain !== undefined)
+      Object.defineProperty(out, k, { value: plain, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
