@@ -52,30 +52,33 @@ export async function openNetworks(from: "settings" | "home" = "settings"): Prom
 
 function networkRow(net: NetworkView, activeId: string): HTMLElement {
   const active = net.id === activeId;
-  const testnet = net.type === "testnet";
   const name = String(net.name);
   const row = h(
     "div",
-    { class: `net-row${active ? " active" : ""}`, attrs: { "data-net-id": net.id } },
-    h("span", { class: `net-icon${active ? " active" : ""}` }, icon("globe")),
+    { class: `wallet-row net-row${active ? " active" : ""}`, attrs: { "data-net-id": net.id } },
+    h("span", { class: "row-ic" }, icon("globe")),
     h(
       "span",
-      { class: "net-main" },
+      { class: "row-text" },
       h(
         "span",
-        { class: "net-name" },
-        h("span", { class: "net-title" }, name),
-        h("span", { class: `tag ${testnet ? "tag-testnet" : "tag-mainnet"}` }, typeLabel(net.type)),
+        { class: "row-title" },
+        `${name} `,
+        h(
+          "span",
+          { class: `chip ${net.type === "testnet" ? "look-pending" : "look-success"}` },
+          typeLabel(net.type),
+        ),
       ),
       h(
         "span",
-        { class: "net-sub" },
+        { class: "row-sub" },
         networkRowSub({ url: String(net.url), symbol: String(net.symbol), chainId: Number(net.chainId) }),
       ),
     ),
   );
   if (active) {
-    const tick = h("span", { class: "net-tick", attrs: { role: "img", "aria-label": NET_TEXTS.selected } });
+    const tick = h("span", { class: "row-check", attrs: { role: "img", "aria-label": NET_TEXTS.selected } });
     tick.append(icon("check"));
     row.append(tick);
   }
@@ -118,6 +121,8 @@ function setNetType(type: string): void {
   for (const opt of document.querySelectorAll<HTMLElement>("#netTypeSeg [data-type]")) {
     const on = opt.dataset.type === type;
     opt.classList.toggle("on", on);
+    opt.classList.toggle("btn-primary", on);
+    opt.classList.toggle("btn-secondary", !on);
     opt.setAttribute("aria-checked", String(on));
   }
 }

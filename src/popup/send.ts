@@ -70,8 +70,10 @@ export function selectTip(key: TipKey): void {
   state.selectedTip = key;
   for (const btn of document.querySelectorAll<HTMLElement>("#send [data-tip]")) {
     const on = btn.dataset.tip === key;
-    btn.classList.toggle("selected", on);
+    btn.classList.toggle("active", on);
     btn.setAttribute("aria-checked", String(on));
+    const tick = btn.querySelector<HTMLElement>(".row-check");
+    if (tick) tick.hidden = !on;
   }
 }
 

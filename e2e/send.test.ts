@@ -1,0 +1,243 @@
+// Browser journeys of the send and confirm screens, in both builds, against the local node.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_MNEMONIC } from "../devnode/index.ts";
+import { formatUnits } from "../src/popup/format.ts";
+import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+
+const PASSWORD = "journey password 1";
+const RECIPIENT = "5a1f00c0ffee00000000000000000000000000b2";
+
+let env: Env;
+beforeAll(async () => {
+  env = await startEnv({ demo: true, blockTime: 300 });
+});
+afterAll(async () => {
+  await env?.stop();
+});
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+/** Imports the demo wallet through the service, then reopens the page and unlocks it if asked. */
+async function unlockedWallet(w: Wallet): Promise<void> {
+  await waitForScreen(w.page, "welcome");
+  const reply = await w.request({ type: "IMPORT_WALLET", mnemonic: DEMO_MNEMONIC, password: PASSWORD });
+  expect(reply.address).toMatch(/^rx[0-9a-f]{40}$/);
+  await w.reopen();
+  // The standalone page keeps its session in memory, so the reopened page starts locked.
+  await w.page.locator("#home:not([hidden]), #unlock:not([hidden])").first().waitFor();
+  if (await w.page.locator("#unlock:not([hidden])").isVisible()) {
+    await w.page.fill("#unlockPw", PASSWORD);
+    await w.page.click("#btnUnlock");
+  }
+  await waitForScreen(w.page, "home");
+}
+
+/** Opens the send screen and waits until balance and tip estimates have arrived. */
+async function openSend(w: Wallet): Promise<void> {
+  if (await w.page.locator("#send:not([hidden])").isVisible()) await w.page.click('#send [data-go="home"]');
+  await waitForScreen(w.page, "home");
+  await w.page.click("#btnGoSend");
+  await waitForScreen(w.page, "send");
+  await w.page.waitForFunction(
+    () =>
+      document.getElementById("tipLow")?.textContent !== "0" &&
+      document.getElementById("sendBalance")?.textContent !== "0",
+  );
+}
+
+async function fillForm(page: Page, to: string, amount: string): Promise<void> {
+  await page.fill("#sendTo", to);
+  await page.fill("#sendAmount", amount);
+}
+
+/** Presses Review and gives the error line's text, or "" once the confirm screen shows. */
+async function review(page: Page): Promise<string> {
+  await page.click("#btnReviewSend");
+  const error = page.locator("#sendError:not([hidden])");
+  const confirm = page.locator("#confirm-tx:not([hidden])");
+  await error.or(confirm).first().waitFor();
+  return (await confirm.isVisible()) ? "" : error.innerText();
+}
+
+/** Closes every notice, which would otherwise cover the top bar. */
+async function closeNotices(page: Page): Promise<void> {
+  for (const close of await page.locator(".toast-close").all()) await close.click().catch(() => {});
+  await expect.poll(() => page.locator(".toast").count()).toBe(0);
+}
+
+async function balanceOf(w: Wallet): Promise<bigint> {
+  const reply = (await w.request({ type: "GET_ACCOUNT" })) as { account: { balance: string } };
+  return BigInt(reply.account.balance);
+}
+
+async function dialog(page: Page): Promise<{ title: string; message: string; cancelShown: boolean }> {
+  const error = page.locator("#confirmTxError:not([hidden])");
+  await page.locator("#modalOverlay:not([hidden])").or(error).first().waitFor({ timeout: 20000 });
+  if (await error.isVisible())
+    throw new Error(`No dialog; the confirm screen says: ${await error.innerText()}`);
+  return {
+    title: await text(page, "#modalTitle"),
+    message: await text(page, "#modalMessage"),
+    cancelShown: await page.locator("#modalCancelBtn").isVisible(),
+  };
+}
+
+describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
+  let w: Wallet;
+  beforeAll(async () => {
+    w = await openWallet(env, kind);
+    await unlockedWallet(w);
+  });
+  afterAll(async () => {
+    await w?.close();
+  });
+
+  it("refuses bad input in the review, each with its own text", async () => {
+    await openSend(w);
+    await w.shot("send-open");
+    const balance = await balanceOf(w);
+    const cases: [string, string, string][] = [
+      [
+        `0x${RECIPIENT}`,
+        "1",
+        "The 0x prefix is no longer supported. Addresses on this network use the rx prefix.",
+      ],
+      [
+        `rx${RECIPIENT.slice(2)}`,
+        "1",
+        "Destination address must start with rx followed by 40 hex characters (20 bytes).",
+      ],
+      [`rx${RECIPIENT}`, "1.2.3", "Invalid amount."],
+      [`rx${RECIPIENT}`, "0.0000000000000000001", "Maximum 18 decimal places."],
+      [`rx${RECIPIENT}`, "0", "Amount must be greater than 0."],
+      [`rx${RECIPIENT}`, formatUnits(balance), "Insufficient balance for amount + tip + fee."],
+    ];
+    for (const [to, amount, message] of cases) {
+      await fillForm(w.page, to, amount);
+      expect(await review(w.page)).toBe(message);
+    }
+    await w.shot("send-review-error");
+  });
+
+  it("MAX leaves exactly fee + tip, and the percentages are shares of the balance", async () => {
+    await openSend(w);
+    const balance = await balanceOf(w);
+    await w.page.click('#send [data-tip="fast"]');
+    await w.page.click("#send [data-pct='50']");
+    expect(await w.page.inputValue("#sendAmount")).toBe(formatUnits(balance / 2n));
+    await w.page.click("#btnMax");
+    await w.page.fill("#sendTo", `rx${RECIPIENT}`);
+    expect(await review(w.page)).toBe("");
+    expect(await text(w.page, "#confirmTotal")).toBe(formatUnits(balance));
+    expect(await text(w.page, "#confirmTip")).toBe(await text(w.page, "#tipFast"));
+    const fee = (await w.request({ type: "GET_FEE_INFO" })) as { info: { fee: string } };
+    expect(await text(w.page, "#confirmFee")).toBe(formatUnits(fee.info.fee));
+    await w.shot("confirm-max");
+    await w.page.click("#btnConfirmCancel");
+    await waitForScreen(w.page, "send");
+    expect(await w.page.inputValue("#sendAmount")).not.toBe("");
+  });
+
+  it.each(["low", "medium", "fast"])("sends with the %s tip and home lists it as Success", async (tip) => {
+    await openSend(w);
+    await w.page.click(`#send [data-tip="${tip}"]`);
+    const tipShown = await text(w.page, `#tip${tip[0].toUpperCase()}${tip.slice(1)}`);
+    const typed = `RX${RECIPIENT.toUpperCase()}`;
+    await fillForm(w.page, typed, "1.25");
+    expect(await review(w.page)).toBe("");
+    expect(await text(w.page, "#confirmTo")).toBe(`rx${RECIPIENT.toUpperCase()}`);
+    expect(await text(w.page, "#confirmAmount")).toBe("1.25");
+    expect(await text(w.page, "#confirmTip")).toBe(tipShown);
+    await w.shot(`confirm-${tip}`);
+
+    await w.page.click("#btnConfirmSend");
+    const hashField = w.page.locator(".toast-tx .toast-hash").last();
+    await hashField.waitFor({ timeout: 20000 });
+    const hash = await hashField.inputValue();
+    expect(hash).toMatch(/^rx[0-9a-f]{64}$/);
+    await waitForScreen(w.page, "home");
+    await expect.poll(() => w.page.locator(".tx-card").count()).toBeGreaterThan(0);
+    await w.shot(`home-after-${tip}`);
+    await closeNotices(w.page);
+
+    const history = (await w.request({ type: "GET_HISTORY" })) as {
+      history: { txHash: string; status: string; tip: string; to: string }[];
+    };
+    expect(history.history[0]).toMatchObject({ txHash: hash, status: "success", to: RECIPIENT });
+    expect(formatUnits(history.history[0].tip)).toBe(tipShown);
+    await w.page.locator(".tx-card").first().click();
+    await waitForScreen(w.page, "tx-detail");
+    await expect.poll(() => text(w.page, "#txDetailStatus")).toBe("Success");
+    await w.page.click('#tx-detail [data-go="home"]');
+    await waitForScreen(w.page, "home");
+  });
+
+  it("a refused send stays on confirm with the node's text and can be sent again", async () => {
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, "0.5");
+    expect(await review(w.page)).toBe("");
+    env.node.faults.arm(
+      "send_transaction",
+      { kind: "status", status: 409, body: { error: "Nonce conflict" } },
+      1,
+    );
+    await w.page.click("#btnConfirmSend");
+    const error = w.page.locator("#confirmTxError:not([hidden])");
+    await error.waitFor();
+    expect(await error.innerText()).toBe("Failed: Nonce conflict");
+    expect(await w.page.locator("#confirm-tx").isVisible()).toBe(true);
+    expect(await w.page.locator("#btnConfirmSend").isEnabled()).toBe(true);
+    expect(await text(w.page, "#btnConfirmSend")).toBe("Send");
+    await w.shot("confirm-refused");
+
+    await w.page.click("#btnConfirmSend");
+    await w.page.locator(".toast-tx .toast-hash").last().waitFor({ timeout: 20000 });
+    await waitForScreen(w.page, "home");
+    await closeNotices(w.page);
+  });
+
+  it("an uncertain send ends on home with Check Status First; the next send is Already Sent", async () => {
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, "0.75");
+    expect(await review(w.page)).toBe("");
+    // Chromium silently repeats a POST on another pooled connection when a reused one closes without an
+    // answer, so every post of this send is dropped, not only the first.
+    env.node.faults.arm("send_transaction", { kind: "dropAfterAccept" });
+    // The node has not indexed the transfer yet: the history keeps it pending.
+    env.node.faults.arm("transaction", { kind: "status", status: 404, body: { error: "not found" } });
+    try {
+      await w.page.click("#btnConfirmSend");
+      const first = await dialog(w.page);
+      env.node.faults.clear("send_transaction");
+      expect(first.title).toBe("Check Status First");
+      expect(first.cancelShown).toBe(false);
+      const hash = /Hash: (rx[0-9a-f]{64})/.exec(first.message)?.[1];
+      expect(hash).toBeDefined();
+      expect(first.message).toContain("may or may not have been sent");
+      await waitForScreen(w.page, "home");
+      await w.shot("uncertain-dialog");
+      await w.page.click("#modalOkBtn");
+      await expect
+        .poll(() => w.page.locator(".tx-card").first().locator(".chip").innerText())
+        .toBe("Pending");
+      await w.shot("uncertain-history");
+      expect(await w.page.locator("#btnConfirmSend").isEnabled()).toBe(true);
+
+      await openSend(w);
+      await fillForm(w.page, `rx${RECIPIENT}`, "0.75");
+      expect(await review(w.page)).toBe("");
+      await w.page.click("#btnConfirmSend");
+      const second = await dialog(w.page);
+      expect(second.title).toBe("Already Sent");
+      expect(second.cancelShown).toBe(false);
+      expect(second.message).toContain(`Hash: ${hash}`);
+      await waitForScreen(w.page, "home");
+      await w.shot("already-sent-dialog");
+      await w.page.click("#modalOkBtn");
+    } finally {
+      env.node.faults.clear();
+    }
+  });
+});
