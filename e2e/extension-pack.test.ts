@@ -89,7 +89,8 @@ describe("store package", () => {
       background: { service_worker: "background.js", type: "module" },
       action: { default_popup: "popup.html" },
     });
-    expect(manifest.host_permissions).toBeUndefined();
+    // only the built-in node is granted up front; every other node origin is asked for at run time
+    expect(manifest.host_permissions).toEqual(["https://rpc.torvachain.org/*"]);
     expect(manifest.content_security_policy.extension_pages).toBe(
       "script-src 'self'; object-src 'self'; connect-src 'self' http: https:",
     );

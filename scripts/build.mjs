@@ -1,4 +1,5 @@
 // `npm run build`: bundles the wallet into dist/extension (Manifest V3) and dist/web (standalone page).
+import { readFileSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,6 +17,7 @@ export const SETTINGS = [
 ];
 
 const SRC = join(ROOT, "src");
+const DEFAULTS = JSON.parse(readFileSync(join(SRC, "settings.json"), "utf8"));
 
 function defines(env) {
   const out = { "process.env.NODE_ENV": JSON.stringify("production") };
@@ -36,7 +38,18 @@ export function webPage(html) {
     );
 }
 
-export function manifest(version, grantOrigins = []) {
+/** Origin pattern of the built-in node, from the same setting src/config.ts reads. */
+export function builtinOrigin(env) {
+  const url =
+    env.TORVA_RPC_URL !== undefined && env.TORVA_RPC_URL !== "" ? env.TORVA_RPC_URL : DEFAULTS.TORVA_RPC_URL;
+  return `${new URL(url).origin}/*`;
+}
+
+/**
+ * The extension's manifest. The built-in network cannot be saved on screen, so the one place its
+ * host permission can come from is the manifest; every other node origin is asked for at run time.
+ */
+export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})) {
   const m = {
     manifest_version: 3,
     name: "Torva Wallet",
@@ -52,7 +65,7 @@ export function manifest(version, grantOrigins = []) {
       extension_pages: "script-src 'self'; object-src 'self'; connect-src 'self' http: https:",
     },
   };
-  if (grantOrigins.length > 0) m.host_permissions = grantOrigins;
+  m.host_permissions = [...new Set([builtin, ...grantOrigins])];
   return m;
 }
 
@@ -110,7 +123,7 @@ export async function buildAll({ outDir = join(ROOT, "dist"), env = process.env,
     writeFile(join(ext, "popup.html"), html),
     writeFile(
       join(ext, "manifest.json"),
-      `${JSON.stringify(manifest(pkg.version, grantOrigins), null, 2)}\n`,
+      `${JSON.stringify(manifest(pkg.version, grantOrigins, builtinOrigin(env)), null, 2)}\n`,
     ),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),
     writeIcons(ext),
