@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { PendingBroadcast } from "../src/background/journal.ts";
 import { bootService } from "./helpers/boot.ts";
-import { journalOf, landTransfer, put, sendTx, setUp, stopNodes, stored } from "./helpers/transferKit.ts";
+import {
+  builtinKey,
+  historyOf,
+  journalOf,
+  landTransfer,
+  put,
+  sendTx,
+  setUp,
+  signDemoTransfer,
+  stopNodes,
+  stored,
+} from "./helpers/transferKit.ts";
 
 const A = "rx" + "a".repeat(40);
 const B = "rx" + "b".repeat(40);
@@ -99,5 +110,21 @@ describe("checking a journalled broadcast on its own node", () => {
     });
     expect(journalOf(w)).toEqual({});
     expect(node.state.txs.size).toBe(1);
+  });
+
+  it("lists a journalled transfer that has no history entry yet (a stop before the answer) when settling it", async () => {
+    const { node, w } = await setUp();
+    const { hash } = await signDemoTransfer(0n, 777n);
+    const key = builtinKey(node, w.address);
+    put(w.svc.store, "pendingBroadcasts", {
+      [key]: record(w.address, { key, hash, rpcUrl: node.url, amount: "777", createdAt: Date.now() }),
+    });
+    const next = await sendTx(w);
+    expect(next).toMatchObject({ status: "success" });
+    expect(historyOf(w, node)).toMatchObject([
+      { txHash: next.txHash, status: "success" },
+      { txHash: hash, amount: "777", status: "pending", unverifiedAt: expect.any(Number) },
+    ]);
+    expect(journalOf(w)).toEqual({});
   });
 });

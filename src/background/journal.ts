@@ -12,6 +12,8 @@ export const PENDING_BROADCAST_TTL_MS = 24 * 60 * 60 * 1000;
 
 const VERSION_KEY = "pendingKeyVersion";
 const DIGITS = /^[0-9]+$/;
+const HEX40 = /^[0-9a-f]{40}$/;
+const HASH = /^rx[0-9a-f]{64}$/;
 
 const MSG = {
   landed: (status: string) => `was already included in a block (status: ${status})`,
@@ -116,22 +118,27 @@ function isExpired(rec: PendingBroadcast): boolean {
 
 /**
  * Makes sure the history lists the journalled transfer: a service stop between the journal write
- * and the answer leaves a record without an entry.
+ * and the answer leaves a record without an entry. A record whose fields are not in their stored
+ * forms is left out of the history.
  */
 async function keepInHistory(rec: PendingBroadcast, detail?: TxDetail): Promise<void> {
-  const created =
-    typeof rec.createdAt === "number" && Number.isFinite(rec.createdAt) ? rec.createdAt : Date.now();
+  const { to, amount, tip, fee, hash, address, createdAt } = rec as unknown as Record<string, unknown>;
+  const texts = [amount, tip, fee];
+  if (typeof to !== "string" || !HEX40.test(to) || typeof hash !== "string" || !HASH.test(hash)) return;
+  if (typeof address !== "string" || !texts.every((t) => typeof t === "string" && DIGITS.test(t))) return;
+  const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
+  const nodeFee = detail && DIGITS.test(detail.fee) ? detail.fee : undefined;
   await safeHistoryEnsure(
     {
-      to: String(rec.to),
-      amount: String(rec.amount),
-      fee: detail && DIGITS.test(String(detail.fee)) ? String(detail.fee) : String(rec.fee),
-      tip: String(rec.tip),
+      to,
+      amount: amount as string,
+      fee: nodeFee ?? (fee as string),
+      tip: tip as string,
       status: "pending",
-      txHash: rec.hash,
+      txHash: hash,
       timestamp: Math.floor(created / 1000),
     },
-    rec.address,
+    address,
     recNet(rec),
   );
 }
