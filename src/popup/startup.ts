@@ -12,7 +12,18 @@ const MSG = {
   sessionFailed: "Failed to read session:",
 } as const;
 
-/** Routes to the first screen. Requests sent before the service is ready are held by the bus. */
+/** A reply or its failure, so that requests sent together can be awaited one by one. */
+function settled<T>(reply: Promise<T>): Promise<{ value?: T; error?: unknown; failed: boolean }> {
+  return reply.then(
+    (value) => ({ value, failed: false }),
+    (error: unknown) => ({ error, failed: true }),
+  );
+}
+
+/**
+ * Routes to the first screen. The three start-up requests go out together (none depends on another's
+ * reply) and are handled in order; requests sent before the service is ready are held by the bus.
+ */
 export async function startUp(): Promise<void> {
   if (!messageBus()) {
     setText("demoBanner", MSG.noHost);
@@ -21,27 +32,23 @@ export async function startUp(): Promise<void> {
     go("welcome");
     return;
   }
-  try {
-    setNetwork(await send<NetworkConfig>({ type: "GET_NETWORK" }));
-  } catch (err) {
-    console.warn(`${MSG.networkFailed} ${failureText(err)}`);
-  }
-  let exists = false;
-  try {
-    exists = (await send<{ exists?: unknown }>({ type: "HAS_WALLET" }))?.exists === true;
-  } catch (err) {
-    console.warn(`${MSG.walletFailed} ${failureText(err)}`);
-  }
-  if (!exists) {
+  const networkReply = settled(send<NetworkConfig>({ type: "GET_NETWORK" }));
+  const walletReply = settled(send<{ exists?: unknown }>({ type: "HAS_WALLET" }));
+  const sessionReply = settled(
+    send<{ unlocked?: unknown; address?: unknown; name?: unknown }>({ type: "GET_SESSION" }),
+  );
+  const network = await networkReply;
+  if (network.failed) console.warn(`${MSG.networkFailed} ${failureText(network.error)}`);
+  else setNetwork(network.value as NetworkConfig);
+  const wallet = await walletReply;
+  if (wallet.failed) console.warn(`${MSG.walletFailed} ${failureText(wallet.error)}`);
+  if (wallet.value?.exists !== true) {
     go("welcome");
     return;
   }
-  let session: { unlocked?: unknown; address?: unknown; name?: unknown } = { unlocked: false };
-  try {
-    session = await send({ type: "GET_SESSION" });
-  } catch (err) {
-    console.warn(`${MSG.sessionFailed} ${failureText(err)}`);
-  }
+  const reply = await sessionReply;
+  if (reply.failed) console.warn(`${MSG.sessionFailed} ${failureText(reply.error)}`);
+  const session = reply.value ?? { unlocked: false };
   if (session?.unlocked === true && typeof session.address === "string" && session.address !== "") {
     state.currentAddress = session.address;
     if (typeof session.name === "string" && session.name !== "") state.currentName = session.name;
