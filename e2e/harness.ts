@@ -1,12 +1,13 @@
 // Browser journey harness: a local node, a test build pointed at it, and real Chromium opening either
 // the unpacked extension's popup page (as a tab) or the standalone page served on 127.0.0.1.
 
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type DevNode, type NodeOptions, startNode } from "../devnode/index.ts";
 
@@ -191,4 +192,45 @@ export function activeScreen(page: Page): Promise<string> {
 /** Waits until the given screen is the one shown. */
 export async function waitForScreen(page: Page, id: string, timeout = 15000): Promise<void> {
   await page.waitForSelector(`section[id="${id}"]:not([hidden])`, { timeout });
+}
+
+/**
+ * Opens the real page markup with `entry` (TypeScript importing the screens' modules) bundled in place of
+ * popup.js, in a fresh Chromium on 127.0.0.1 without any extension host, for checks of the shell itself.
+ */
+export async function openModulePage(entry: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "torva-e2e-module-"));
+  await esbuild.build({
+    stdin: { contents: entry, resolveDir: join(ROOT, "e2e"), loader: "ts" },
+    bundle: true,
+    format: "iife",
+    target: ["chrome120"],
+    outfile: join(dir, "popup.js"),
+    define: { "process.env": "{}" },
+    logLevel: "warning",
+  });
+  const html = await readFile(join(ROOT, "src/popup/index.html"), "utf8");
+  await writeFile(join(dir, "index.html"), html);
+  await copyFile(join(ROOT, "src/popup/style.css"), join(dir, "style.css"));
+  const served = await serveStatic(dir);
+  const profile = await mkdtemp(join(tmpdir(), "torva-e2e-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 396, height: 600 },
+  });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (err) => console.error(`[module page error] ${err.message}`));
+  await page.goto(served.url);
+  return {
+    page,
+    async close() {
+      await context.close();
+      served.server.close();
+      await rm(dir, { recursive: true, force: true });
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }

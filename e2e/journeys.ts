@@ -14,7 +14,10 @@ export async function expectCleanScreen(page: Page): Promise<void> {
   const shown = await page.evaluate(() => {
     const screen = document.querySelector<HTMLElement>("[data-screen]:not([hidden])");
     const toasts = document.getElementById("toastLayer");
-    return `${screen?.innerText ?? ""}\n${toasts?.innerText ?? ""}`;
+    const values = [...(screen?.querySelectorAll("input, textarea") ?? [])].map(
+      (el) => (el as HTMLInputElement).value,
+    );
+    return [screen?.textContent ?? "", toasts?.textContent ?? "", ...values].join("\n");
   });
   expect(shown).not.toMatch(BAD_TEXT);
 }

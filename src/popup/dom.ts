@@ -11,11 +11,12 @@ export function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
-/** Empties the value of each input with these ids. */
+/** Empties each input with these ids (or the text of a non-input element). */
 export function clearValues(...ids: string[]): void {
   for (const id of ids) {
-    const node = byId<HTMLInputElement>(id);
-    if (node) node.value = "";
+    const node = byId(id);
+    if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) node.value = "";
+    else if (node) node.textContent = "";
   }
 }
 
