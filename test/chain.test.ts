@@ -448,6 +448,10 @@ describe("blocks", () => {
     await expect(getBlockSummaries(["10", "ten"])).rejects.toThrow(
       new Error("Block number is not a valid integer: ten"),
     );
+    // biome-ignore lint/suspicious/noSparseArray: a hole is a missing entry
+    await expect(getBlockSummaries(["10", , "11"])).rejects.toThrow(
+      new Error("Block number is not a valid integer: undefined"),
+    );
     await expect(getBlockSummaries("10")).rejects.toThrow(new Error("numbers must be an array"));
     await expect(getBlockSummaries({ 0: 1, length: 1 })).rejects.toThrow(
       new Error("numbers must be an array"),

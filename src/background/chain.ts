@@ -317,7 +317,8 @@ function summary(b: Block): BlockSummary {
 /** Summaries of up to 20 blocks of the active network, read at once; unreadable ones are left out. */
 export async function getBlockSummaries(numbers: unknown): Promise<BlockSummary[]> {
   if (!Array.isArray(numbers)) throw new Error(MSG.numbersNotList);
-  const wanted = numbers.slice(0, EXPLORER_MAX_BLOCKS_PER_CALL).map((n) => toU64(n, "Block number"));
+  // Array.from visits holes too, so a missing entry is refused like any other bad number.
+  const wanted = Array.from(numbers.slice(0, EXPLORER_MAX_BLOCKS_PER_CALL), (n) => toU64(n, "Block number"));
   const rpcUrl = await getRpcUrl();
   const reads = await Promise.allSettled(wanted.map((n) => readBlock(rpcUrl, n)));
   return reads.flatMap((r) => (r.status === "fulfilled" ? [summary(r.value)] : []));
