@@ -271,12 +271,10 @@ export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
       txHash,
     });
   }
-  try {
-    await clearPendingBroadcast(rec.key);
-  } finally {
-    // The node took the transfer: it is listed even when the journal could not be cleared.
-    await safeHistoryRecord(entry(), address, net);
-  }
+  // The node took the transfer: list it first, then drop the record. A stop between the two leaves
+  // the record for the next transfer to settle, never a transfer on the chain that is listed nowhere.
+  await safeHistoryRecord(entry(), address, net);
+  await clearPendingBroadcast(rec.key);
 
   let detail: TxDetail | null = null;
   try {
