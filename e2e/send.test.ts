@@ -2,11 +2,10 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_MNEMONIC } from "../devnode/index.ts";
 import { formatUnits } from "../src/popup/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { closeNotices, dialog, unlockedWallet } from "./journeySteps.ts";
 
-const PASSWORD = "journey password 1";
 const RECIPIENT = "5a1f00c0ffee00000000000000000000000000b2";
 
 let env: Env;
@@ -18,21 +17,6 @@ afterAll(async () => {
 });
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
-
-/** Imports the demo wallet through the service, then reopens the page and unlocks it if asked. */
-async function unlockedWallet(w: Wallet): Promise<void> {
-  await waitForScreen(w.page, "welcome");
-  const reply = await w.request({ type: "IMPORT_WALLET", mnemonic: DEMO_MNEMONIC, password: PASSWORD });
-  expect(reply.address).toMatch(/^rx[0-9a-f]{40}$/);
-  await w.reopen();
-  // The standalone page keeps its session in memory, so the reopened page starts locked.
-  await w.page.locator("#home:not([hidden]), #unlock:not([hidden])").first().waitFor();
-  if (await w.page.locator("#unlock:not([hidden])").isVisible()) {
-    await w.page.fill("#unlockPw", PASSWORD);
-    await w.page.click("#btnUnlock");
-  }
-  await waitForScreen(w.page, "home");
-}
 
 /** Opens the send screen and waits until balance and tip estimates have arrived. */
 async function openSend(w: Wallet): Promise<void> {
@@ -61,27 +45,9 @@ async function review(page: Page): Promise<string> {
   return (await confirm.isVisible()) ? "" : error.innerText();
 }
 
-/** Closes every notice, which would otherwise cover the top bar. */
-async function closeNotices(page: Page): Promise<void> {
-  for (const close of await page.locator(".toast-close").all()) await close.click().catch(() => {});
-  await expect.poll(() => page.locator(".toast").count()).toBe(0);
-}
-
 async function balanceOf(w: Wallet): Promise<bigint> {
   const reply = (await w.request({ type: "GET_ACCOUNT" })) as { account: { balance: string } };
   return BigInt(reply.account.balance);
-}
-
-async function dialog(page: Page): Promise<{ title: string; message: string; cancelShown: boolean }> {
-  const error = page.locator("#confirmTxError:not([hidden])");
-  await page.locator("#modalOverlay:not([hidden])").or(error).first().waitFor({ timeout: 20000 });
-  if (await error.isVisible())
-    throw new Error(`No dialog; the confirm screen says: ${await error.innerText()}`);
-  return {
-    title: await text(page, "#modalTitle"),
-    message: await text(page, "#modalMessage"),
-    cancelShown: await page.locator("#modalCancelBtn").isVisible(),
-  };
 }
 
 describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
@@ -209,7 +175,7 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     env.node.faults.arm("transaction", { kind: "status", status: 404, body: { error: "not found" } });
     try {
       await w.page.click("#btnConfirmSend");
-      const first = await dialog(w.page);
+      const first = await dialog(w.page, "confirmTxError");
       env.node.faults.clear("send_transaction");
       expect(first.title).toBe("Check Status First");
       expect(first.cancelShown).toBe(false);
@@ -229,7 +195,7 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
       await fillForm(w.page, `rx${RECIPIENT}`, "0.75");
       expect(await review(w.page)).toBe("");
       await w.page.click("#btnConfirmSend");
-      const second = await dialog(w.page);
+      const second = await dialog(w.page, "confirmTxError");
       expect(second.title).toBe("Already Sent");
       expect(second.cancelShown).toBe(false);
       expect(second.message).toContain(`Hash: ${hash}`);
