@@ -72,19 +72,27 @@ export async function readLimitedText(res: BodyResponse, limit: number, root: st
     }
     const reader = res.body.getReader();
     try {
+      // Bytes are kept until the end and decoded once: a refused body never becomes text.
+      const chunks: Uint8Array[] = [];
       let count = 0;
-      let text = "";
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         count += value.byteLength;
         if (count > limit) {
+          chunks.length = 0;
           reader.cancel().catch(() => undefined);
           throw tooLarge();
         }
-        text += decoder.decode(value, { stream: true });
+        chunks.push(value);
       }
-      return text + decoder.decode();
+      const whole = new Uint8Array(count);
+      let at = 0;
+      for (const c of chunks) {
+        whole.set(c, at);
+        at += c.byteLength;
+      }
+      return decoder.decode(whole);
     } finally {
       reader.releaseLock();
     }
