@@ -1,5 +1,7 @@
 // Figures measured through the real wallet service in Node: unlock, explorer, send, history and a
 // hostile node's endless body. Every floor is timed in the same run, right beside its figure.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { type DevNode, startNode } from "../devnode/index.ts";
@@ -26,6 +28,7 @@ const MIB = 1024 * 1024;
 const PATH = build_hardened_path(15000, 0);
 const FUNDS = 10n ** 24n;
 const POWER = 1200n;
+const NODE_SCRIPT = join(import.meta.dirname, "..", "scripts", "node.mjs");
 const TOO_LARGE = "Node response is too large (limit 2 MB)";
 
 type Reply = Record<string, unknown>;
@@ -320,23 +323,45 @@ function countingFetch(counter: { bytes: number }): () => void {
   };
 }
 
+/** The local node in its own process, every block_number answer an endless body, so its buffers stay out of ours. */
+async function hostileNode(): Promise<{ url: string; stop(): void }> {
+  const faults = JSON.stringify([{ endpoint: "block_number", fault: { kind: "endless" } }]);
+  const child = spawn(
+    process.execPath,
+    [NODE_SCRIPT, "--port", "0", "--block-time", "0", "--faults", faults],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = out.match(/http:\/\/127\.0\.0\.1:\d+\//);
+      if (found) resolve(found[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`hostile node exited (${code}): ${out}`)));
+  });
+  return { url, stop: () => child.kill() };
+}
+
 /**
  * Figure 7: a node streaming an endless body. The request must end with the size error once 2 MiB
- * have arrived, and the service's memory (heap, external and array buffers, sampled while it reads)
- * must grow by less than 8 MiB.
+ * have arrived, and the service's memory (heap, external and array buffers, sampled while it reads,
+ * garbage included) must grow by less than 8 MiB.
  */
 export async function endlessFigures(runs: number): Promise<Figure[]> {
-  const node = await startNode({ port: 0, blockTime: 0 });
+  const node = await hostileNode();
   const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
   const gc = collector();
   let problem: string | undefined;
   const headOnEndless = async () => {
-    node.faults.arm("block_number", { kind: "endless" }, 1);
     const reply = (await svc.send({ type: "EXPLORER_HEAD" })) as Reply;
     if (reply?.error !== TOO_LARGE) problem = `EXPLORER_HEAD gave ${JSON.stringify(reply)}`;
   };
   try {
-    await ask(svc, { type: "EXPLORER_HEAD" });
+    await ask(svc, { type: "GET_FEE_INFO" });
+    await headOnEndless();
     const counter = { bytes: 0 };
     const restore = countingFetch(counter);
     const ends = await repeat(runs, async () => {
@@ -372,10 +397,11 @@ export async function endlessFigures(runs: number): Promise<Figure[]> {
         runs: memory,
         budget: { kind: "max", max: MEMORY_BUDGET_MIB, strict: true },
         problem,
+        notes: ["Endless body: the node runs in its own process; memory is heap + external + array buffers."],
       },
     ];
   } finally {
-    await node.stop();
+    node.stop();
   }
 }
 
