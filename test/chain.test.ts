@@ -85,7 +85,7 @@ describe("getTraffic", () => {
 describe("accounts", () => {
   const path = `/account/${ADDRESS}`;
 
-  it.each<[string, Record<string, unknown>, unknown, unknown]>([
+  it.each<[string, Record<string, unknown>, object, object]>([
     [
       "prefers the pending nonce",
       { balance: "10", nonce: 5, pending_nonce: 7 },
@@ -100,8 +100,11 @@ describe("accounts", () => {
     ],
   ])("%s", async (_label, body, account, explorer) => {
     routes[path] = [200, body];
-    expect(await getAccount(` RX${"AB".repeat(20)} `)).toEqual(account);
-    expect(await getAccountExplorer(ADDRESS)).toEqual(explorer);
+    const plain = await getAccount(` RX${"AB".repeat(20)} `);
+    const shown = await getAccountExplorer(ADDRESS);
+    expect(plain).toEqual(account);
+    expect(shown).toEqual(explorer);
+    expect([Object.keys(plain), Object.keys(shown)]).toEqual([Object.keys(account), Object.keys(explorer)]);
   });
 
   it("needs the nonce for the explorer only", async () => {
@@ -199,7 +202,8 @@ describe("getTransactionDetail", () => {
 
   it("maps the node's record field by field", async () => {
     routes[path] = [200, full];
-    expect(await getTransactionDetail(`  RX${"CD".repeat(32)}`)).toEqual({
+    const detail = await getTransactionDetail(`  RX${"CD".repeat(32)}`);
+    const expected = {
       version: 1,
       hash: HASH,
       txStatus: 1,
@@ -222,7 +226,9 @@ describe("getTransactionDetail", () => {
       packet: "00ff",
       event: { kind: "transfer" },
       signature: "aa",
-    });
+    };
+    expect(detail).toEqual(expected);
+    expect(Object.keys(detail)).toEqual(Object.keys(expected));
   });
 
   it("fills absent optional fields with - and uses the nonce without a pending nonce", async () => {
@@ -313,7 +319,8 @@ describe("blocks", () => {
   });
 
   it("maps the node's block field by field", () => {
-    expect(mapBlock(block(5))).toEqual({
+    const mapped = mapBlock(block(5));
+    const expected = {
       status: 1,
       statusText: "confirmed",
       version: 1,
@@ -333,7 +340,9 @@ describe("blocks", () => {
       txCount: 1,
       transactions: [HASH],
       signature: "sig",
-    });
+    };
+    expect(mapped).toEqual(expected);
+    expect(Object.keys(mapped)).toEqual(Object.keys(expected));
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -424,7 +433,7 @@ describe("blocks", () => {
     expect(summaries.map((s) => s.number)).toEqual(
       Array.from({ length: 20 }, (_, i) => String(25 - i)).filter((n) => n !== "7" && n !== "9"),
     );
-    expect(summaries[0]).toEqual({
+    const expected = {
       number: "25",
       hash: "h25",
       timestamp: "1700000025",
@@ -433,7 +442,9 @@ describe("blocks", () => {
       statusText: "confirmed",
       powerUsed: "1200",
       powerLimit: "30000000",
-    });
+    };
+    expect(summaries[0]).toEqual(expected);
+    expect(Object.keys(summaries[0])).toEqual(Object.keys(expected));
   });
 
   it("keeps the order asked for and drops blocks that do not exist", async () => {

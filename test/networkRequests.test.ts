@@ -130,6 +130,17 @@ describe("SAVE_NETWORK", () => {
       network: view,
       config: { ...view, activeId: (r.network as View).id, networks: [BUILTIN_VIEW, view] },
     });
+    expect(Object.keys(r)).toEqual([
+      "url",
+      "chainid",
+      "blockNumber",
+      "latencyMs",
+      "symbol",
+      "network",
+      "config",
+    ]);
+    expect(Object.keys(r.network as View)).toEqual(Object.keys(view));
+    expect(Object.keys(r.config as object)).toEqual([...Object.keys(view), "activeId", "networks"]);
     expect((r.network as View).id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
@@ -143,6 +154,15 @@ describe("SAVE_NETWORK", () => {
         symbol: "TV",
         builtin: false,
       },
+    ]);
+    expect(Object.keys((stored(svc, "networks") as object[])[0])).toEqual([
+      "id",
+      "name",
+      "type",
+      "rpcUrl",
+      "chainId",
+      "symbol",
+      "builtin",
     ]);
     expect(stored(svc, "activeNetworkId")).toBe((r.network as View).id);
   });
