@@ -140,6 +140,50 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     await waitForScreen(w.page, "home");
   });
 
+  it("shows Tip capped once per opening when the service lowered an estimate", async () => {
+    const capped = JSON.stringify({ min: "5", medium: "200000000000000000", fast: "300000000000000000" });
+    env.node.faults.arm("traffic", { kind: "raw", body: capped }, 1);
+    await openSend(w);
+    const notice = w.page.locator(".toast", { hasText: "Tip capped" });
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(
+      "The node suggested a tip above the wallet limit. It was lowered to the maximum the wallet allows.",
+    );
+    expect(await text(w.page, "#tipLow")).toBe("0.000000000000000005");
+    expect(await text(w.page, "#tipMedium")).toBe("0.1");
+    expect(await text(w.page, "#tipFast")).toBe("0.1");
+    await w.shot("send-tip-capped");
+    await closeNotices(w.page);
+    await openSend(w);
+    await w.page.waitForTimeout(300);
+    expect(await w.page.locator(".toast").count()).toBe(0);
+  });
+
+  it("a transfer still pending after the polls shows its status; the buttons are busy meanwhile", async () => {
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, "0.1");
+    expect(await review(w.page)).toBe("");
+    env.node.faults.arm("transaction", { kind: "status", status: 404, body: { error: "not found" } });
+    try {
+      await w.page.click("#btnConfirmSend");
+      expect(await text(w.page, "#btnConfirmSend")).toBe("Sending…");
+      for (const id of ["btnConfirmSend", "btnConfirmCancel", "btnConfirmBack"]) {
+        expect(await w.page.locator(`#${id}`).isDisabled()).toBe(true);
+      }
+      await w.shot("confirm-sending");
+      const notice = w.page.locator(".toast", { hasText: "Transaction Sent" });
+      await notice.waitFor({ timeout: 20000 });
+      expect(await notice.innerText()).toMatch(/Transaction status: pending\s+Hash: rx[0-9a-f]{64}/);
+      await waitForScreen(w.page, "home");
+      await w.shot("home-sent-pending");
+    } finally {
+      env.node.faults.clear();
+    }
+    expect(await text(w.page, "#btnConfirmSend")).toBe("Send");
+    expect(await w.page.locator("#btnConfirmSend").isEnabled()).toBe(true);
+    await closeNotices(w.page);
+  });
+
   it("a refused send stays on confirm with the node's text and can be sent again", async () => {
     await openSend(w);
     await fillForm(w.page, `rx${RECIPIENT}`, "0.5");
