@@ -216,6 +216,7 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     expect(listed.length).toBe(BATCH);
     expect(listed.map((r) => r.sub)).toEqual(Array.from({ length: BATCH }, (_, i) => `Position ${i}`));
     expect(await page.isHidden("#btnExMoreTx")).toBe(true);
+    await page.locator("#exBlockTxs .ex-row").last().scrollIntoViewIfNeeded();
     await snap(w, "explorer-block-all");
 
     await page.click("#btnExPrev");
@@ -233,6 +234,35 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     await snap(w, "explorer-block-zero");
     await page.click('#explorer-block [data-go="explorer"]');
     await waitForScreen(page, "explorer");
+  });
+
+  it("forgets the list when the wallet locks, and skips a poll while one is still in flight", async () => {
+    const { page } = w;
+    await page.waitForSelector("#exBlocks .ex-row");
+    await page.click('#explorer [data-go="home"]');
+    await page.click('#home [data-go="settings"]');
+    await page.click("#btnLock");
+    await waitForScreen(page, "unlock");
+    await reachHome(w);
+
+    env.node.faults.arm("block_number", { kind: "delay", ms: 4000 });
+    const before = headPolls();
+    await page.click("#btnGoExplorer");
+    await waitForScreen(page, "explorer");
+    expect(await text(page, "#exLiveSub")).toBe("Connecting…");
+    expect(await text(page, "#exHead")).toBe("-");
+    expect(await page.locator("#exBlocks .ex-row").count()).toBe(0);
+    expect(await page.isVisible("#exBlocksEmpty")).toBe(true);
+    await snap(w, "explorer-after-lock");
+    const entered = Date.now();
+    await page.waitForSelector("#exBlocks .ex-row", { timeout: 7000 });
+    expect(await page.locator("#exBlocks .ex-row.new").count()).toBe(0);
+    await page.waitForTimeout(9000 - (Date.now() - entered));
+    // Polls start at 0, 5 and maybe 10 s: the ones due at 2.5 and 7.5 s find one in flight.
+    const polls = headPolls() - before;
+    expect(polls).toBeGreaterThanOrEqual(2);
+    expect(polls).toBeLessThanOrEqual(3);
+    env.node.faults.clear("block_number");
   });
 
   it("turns the indicator to Disconnected when the node stops, keeping the rows", async () => {

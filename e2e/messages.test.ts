@@ -113,6 +113,7 @@ describe.each(BUILD_KINDS)("messages in the %s build", (kind) => {
     );
     expect(await page.isHidden("#verifyWarn")).toBe(true);
     expect(await page.isHidden("#verifyHint")).toBe(true);
+    await page.locator("#verifyTime").scrollIntoViewIfNeeded();
     await snap(w, "verify-valid");
     await page.click("#btnCopyVerifyAddress");
     expect(await clipboard(page)).toBe(address);
@@ -149,6 +150,7 @@ describe.each(BUILD_KINDS)("messages in the %s build", (kind) => {
     expect(await text(page, "#verifyStatusText")).toBe(VALID);
     expect(await text(page, "#verifyTime")).toMatch(/Signed: [^()]+ [AP]M$/);
     await waitForText(page, "#verifyWarn:not([hidden])", FUTURE);
+    await page.locator("#verifyWarn").scrollIntoViewIfNeeded();
     await snap(w, "verify-future");
 
     await verify(page, MESSAGE, await outsideProof(MESSAGE, 1, Date.now() + 4 * 60 * 1000));
