@@ -4,7 +4,6 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
-import { type DevNode, startNode } from "../devnode/index.ts";
 import { historyKey } from "../src/background/history.ts";
 import {
   build_hardened_path,
@@ -93,10 +92,10 @@ export async function unlockFigures(runs: number): Promise<Figure[]> {
 }
 
 /** One GET or POST straight to the node, body read and parsed: the floor of a node round trip. */
-async function nodeCall(node: DevNode, path: string, body?: Uint8Array): Promise<unknown> {
+async function nodeCall(node: { url: string }, path: string, body?: Uint8Array | string): Promise<unknown> {
   const res = await fetch(node.url + path, {
     method: body ? "POST" : "GET",
-    headers: body ? { "Content-Type": "application/octet-stream" } : undefined,
+    headers: body instanceof Uint8Array ? { "Content-Type": "application/octet-stream" } : undefined,
     body: body as BodyInit | undefined,
   });
   const value: unknown = JSON.parse(await res.text());
@@ -111,28 +110,27 @@ function hexToBytes(hex: string): Uint8Array {
 }
 
 /** A funded account outside the service that signs its own transfers for the floors. */
-async function floorSender(node: DevNode) {
+async function floorSender(node: RemoteNode) {
   const phrase = generate_mnemonic(12);
   const address = await derive_address(phrase, "", PATH, "rx");
-  node.faucet(address, FUNDS);
+  await node.faucet(address);
   let nonce = 0n;
   return {
     address,
     /** A signed transfer with the next nonce, ready to post. */
     async next(to: string): Promise<Uint8Array> {
-      const price = node.state.powerPrice;
       const tx = await sign_transaction(
         phrase,
         "",
         PATH,
-        node.state.chainId,
+        node.chainId,
         0,
         to,
         nonce++,
         hex64(1000n),
         POWER,
         POWER,
-        hex64(price),
+        hex64(node.price),
         hex64(0n),
       );
       return hexToBytes(tx);
@@ -140,15 +138,35 @@ async function floorSender(node: DevNode) {
   };
 }
 
+/** A local node in its own process, as the figures need it. */
+interface RemoteNode {
+  url: string;
+  chainId: number;
+  price: bigint;
+  faucet(address: string): Promise<unknown>;
+  stop(): void;
+}
+
 interface NodeEnv {
-  node: DevNode;
+  node: RemoteNode;
   svc: BootedService;
   address: string;
 }
 
-/** A node answering after 50 ms, sealing a block for every accepted transfer, and an unlocked service. */
+/**
+ * A node in its own process answering after 50 ms and sealing a block for every accepted transfer,
+ * and an unlocked, funded service pointed at it.
+ */
 async function nodeEnv(): Promise<NodeEnv> {
-  const node = await startNode({ port: 0, blockTime: 0, latencyMs: NODE_LATENCY_MS });
+  const child = await childNode(["--latency", String(NODE_LATENCY_MS)]);
+  const { chainid } = (await nodeCall(child, "chainid")) as { chainid: number };
+  const { power_price } = (await nodeCall(child, "power_price")) as { power_price: string };
+  const node: RemoteNode = {
+    ...child,
+    chainId: Number(chainid),
+    price: BigInt(power_price),
+    faucet: (address) => nodeCall(child, "faucet", JSON.stringify({ address, amount: FUNDS.toString() })),
+  };
   const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
   const reply = await ask(svc, {
     type: "IMPORT_WALLET",
@@ -156,14 +174,18 @@ async function nodeEnv(): Promise<NodeEnv> {
     password: PASSWORD,
   });
   const address = String(reply.address);
-  node.faucet(address, FUNDS);
+  await node.faucet(address);
   return { node, svc, address };
 }
 
 /** Figure 4: EXPLORER_BLOCKS of 20 blocks against one EXPLORER_BLOCK. */
 async function explorerFigure({ node, svc }: NodeEnv, runs: number): Promise<Figure> {
-  while (node.state.head < BigInt(EXPLORER_BATCH + 1)) node.state.produceBlock();
-  const head = node.state.head;
+  // Every accepted transfer seals a block.
+  const filler = await floorSender(node);
+  for (let k = 0; k <= EXPLORER_BATCH; k++) {
+    await nodeCall(node, "send_transaction", await filler.next(filler.address.slice(2)));
+  }
+  const head = BigInt(((await nodeCall(node, "block_number")) as { block_number: number }).block_number);
   const numbers = Array.from({ length: EXPLORER_BATCH }, (_, k) => String(head - BigInt(k)));
   let i = 0;
   const result = await repeat(runs, () =>
@@ -247,9 +269,9 @@ async function historyFigure({ node, svc, address }: NodeEnv, runs: number): Pro
     status: k < HISTORY_PENDING ? "pending" : "success",
     txHash: k < HISTORY_PENDING ? pendingHashes[k] : `rx${k.toString(16).padStart(64, "0")}`,
     timestamp: now - k,
-    chainId: node.state.chainId,
+    chainId: node.chainId,
   }));
-  const key = historyKey(address, { chainId: node.state.chainId, rpcUrl: node.url });
+  const key = historyKey(address, { chainId: node.chainId, rpcUrl: node.url });
   const stored = JSON.stringify({ [key]: list });
   let i = 0;
   const result = await repeat(runs, async () => {
@@ -279,13 +301,13 @@ async function historyFigure({ node, svc, address }: NodeEnv, runs: number): Pro
   };
 }
 
-/** Figures 4 to 6 against one node with 50 ms latency. */
+/** Figures 4 to 6 against one node with 50 ms latency, in its own process. */
 export async function nodeFigures(runs: number): Promise<Figure[]> {
   const env = await nodeEnv();
   try {
     return [await explorerFigure(env, runs), await sendFigure(env, runs), await historyFigure(env, runs)];
   } finally {
-    await env.node.stop();
+    env.node.stop();
   }
 }
 
@@ -323,16 +345,11 @@ function countingFetch(counter: { bytes: number }): () => void {
   };
 }
 
-/** The local node in its own process, every block_number answer an endless body, so its buffers stay out of ours. */
-async function hostileNode(): Promise<{ url: string; stop(): void }> {
-  const faults = JSON.stringify([{ endpoint: "block_number", fault: { kind: "endless" } }]);
-  const child = spawn(
-    process.execPath,
-    [NODE_SCRIPT, "--port", "0", "--block-time", "0", "--faults", faults],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+/** The local node in its own process, so its work and buffers stay out of the measured service. */
+async function childNode(args: string[]): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, [NODE_SCRIPT, "--port", "0", "--block-time", "0", ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -340,7 +357,7 @@ async function hostileNode(): Promise<{ url: string; stop(): void }> {
       const found = out.match(/http:\/\/127\.0\.0\.1:\d+\//);
       if (found) resolve(found[0]);
     });
-    child.once("exit", (code) => reject(new Error(`hostile node exited (${code}): ${out}`)));
+    child.once("exit", (code) => reject(new Error(`local node exited (${code}): ${out}`)));
   });
   return { url, stop: () => child.kill() };
 }
@@ -351,7 +368,8 @@ async function hostileNode(): Promise<{ url: string; stop(): void }> {
  * garbage included) must grow by less than 8 MiB.
  */
 export async function endlessFigures(runs: number): Promise<Figure[]> {
-  const node = await hostileNode();
+  const faults = JSON.stringify([{ endpoint: "block_number", fault: { kind: "endless" } }]);
+  const node = await childNode(["--faults", faults]);
   const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
   const gc = collector();
   let problem: string | undefined;
@@ -397,7 +415,9 @@ export async function endlessFigures(runs: number): Promise<Figure[]> {
         runs: memory,
         budget: { kind: "max", max: MEMORY_BUDGET_MIB, strict: true },
         problem,
-        notes: ["Endless body: the node runs in its own process; memory is heap + external + array buffers."],
+        notes: [
+          "Endless body: memory is heap + external + array buffers of the service's process, garbage included.",
+        ],
       },
     ];
   } finally {
