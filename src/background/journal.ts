@@ -154,26 +154,27 @@ export async function settlePreviousBroadcast(rec: PendingBroadcast): Promise<vo
   switch (result.state) {
     case "landed":
     case "nonce-used": {
-      await clearPendingBroadcast(rec.key);
+      // The history is brought up to date before the record goes, so a stop in between loses nothing.
       const detail = result.state === "landed" ? result.detail : undefined;
       await keepInHistory(rec, detail);
       if (detail)
         await safeHistoryUpdate(rec.address, recNet(rec), rec.hash, { status: detail.txStatusText });
+      await clearPendingBroadcast(rec.key);
       const what = detail ? MSG.landed(detail.txStatusText) : MSG.nonceUsed;
       throw new WalletError(MSG.accepted(what, rec.hash), CODES.PREVIOUS_TX_ACCEPTED, extra);
     }
     case "unknown":
       if (!isExpired(rec)) throw new WalletError(MSG.unknown(rec.hash), CODES.BROADCAST_UNCERTAIN, extra);
-      await clearPendingBroadcast(rec.key);
       await keepInHistory(rec);
+      await clearPendingBroadcast(rec.key);
       return;
     case "absent":
-      await clearPendingBroadcast(rec.key);
       await keepInHistory(rec);
       await safeHistoryUpdate(rec.address, recNet(rec), rec.hash, {
         status: "pending",
         unverifiedAt: Date.now(),
       });
+      await clearPendingBroadcast(rec.key);
       return;
   }
 }
