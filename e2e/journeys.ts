@@ -35,16 +35,12 @@ export async function expectNotice(page: Page, title: string, text?: string): Pr
   if (text !== undefined) expect((await toast.locator(".toast-msg").innerText()).trim()).toBe(text);
 }
 
-/** Closes every notice shown (they lie over the top of the window). */
+/** Closes every notice shown (they lie over the top of the window) with its close button. */
 export async function dismissNotices(page: Page): Promise<void> {
-  for (const btn of await page.locator(".toast:not(.leaving) .toast-close").all()) {
-    await btn.click({ timeout: 1000 }).catch(() => {});
-  }
-  await page
-    .locator(".toast")
-    .first()
-    .waitFor({ state: "detached", timeout: 2000 })
-    .catch(() => {});
+  await page.evaluate(() => {
+    for (const btn of document.querySelectorAll<HTMLElement>("#toastLayer .toast-close")) btn.click();
+  });
+  await page.waitForFunction(() => document.querySelectorAll("#toastLayer .toast").length === 0);
 }
 
 export async function text(page: Page, selector: string): Promise<string> {
