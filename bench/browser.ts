@@ -185,7 +185,9 @@ export async function browserFigures(runs: number): Promise<Figure[]> {
         budget: { kind: "ratio", max: 2 },
         notes: [
           "Popup floor: navigation to load end of an empty page of the same extension, fresh tab per run, " +
-            "same browser; the popup mark is navigation to the first routed screen shown.",
+            "same browser; the popup mark is navigation to the first routed screen shown. The popup's script " +
+            "starts only once its 23-screen markup and style sheet are parsed (about 40 ms), then waits one " +
+            "round trip to the service for its three start-up replies.",
         ],
       },
       { name: "popup → home with balance and history", unit: "ms", runs: home, budget: { kind: "none" } },

@@ -71,6 +71,8 @@ const { rows, notes, runs: used } = JSON.parse(readFileSync(out, "utf8"));
 rmSync(dir, { recursive: true, force: true });
 
 const summary = [
+  "`npm run bench` runs every figure (`--runs N`, default 7; `--readme` writes this section).",
+  "",
   table(rows),
   "",
   `Median of ${used} runs (min–max in brackets); ratio = measured / floor, both timed in the same run.`,
