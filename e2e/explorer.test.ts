@@ -103,11 +103,12 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     await waitForScreen(page, "explorer");
     await page.waitForSelector("#exBlocks .ex-row");
     const first = await rows(page, "#exBlocks");
-    expect(first.length).toBe(10);
-    expect(first.some((r) => r.isNew)).toBe(false);
+    const seenRequests = env.node.requests.length;
     const head = BigInt(await text(page, "#exHead"));
+    const listed = Math.min(10, Number(head) + 1);
+    expect(first.some((r) => r.isNew)).toBe(false);
     expect(first.map((r) => r.title)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `Block #${head - BigInt(i)}`),
+      Array.from({ length: listed }, (_, i) => `Block #${head - BigInt(i)}`),
     );
     expect(first[0].sub).toMatch(/^\d+ tx · rx[0-9a-f]{6}\.\.\.[0-9a-f]{6}$/);
     expect(await text(page, "#exLiveLabel")).toBe("Latest block");
@@ -120,11 +121,14 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     const newHead = BigInt(await text(page, "#exHead"));
     expect(newHead).toBeGreaterThan(head);
     const fresh = moved.filter((r) => r.isNew).map((r) => r.title);
-    const expected = Array.from(
-      { length: Math.min(10, Number(newHead - head)) },
-      (_, i) => `Block #${newHead - BigInt(i)}`,
-    );
+    const expected = moved.map((r) => r.title).filter((t) => BigInt(t.slice(7)) > head);
+    expect(expected.length).toBe(Math.min(10, Number(newHead - head)));
     expect(fresh).toEqual(expected);
+    const asked = env.node.requests
+      .slice(seenRequests)
+      .filter((r) => r.path.startsWith("/block/"))
+      .map((r) => `Block #${r.path.slice(7)}`);
+    expect(asked.sort()).toEqual([...expected].sort());
     await snap(w, "explorer-new-rows");
 
     await page.click('#explorer [data-go="home"]');
