@@ -57,7 +57,9 @@ beforeAll(async () => {
     page,
     url: baseUrl,
     close,
-  } = await openModulePage('import "../src/popup/main.ts";', (ctx) => ctx.addInitScript(scriptedBus).then(() => {})));
+  } = await openModulePage('import "../src/popup/main.ts";', (ctx) =>
+    ctx.addInitScript(scriptedBus).then(() => {}),
+  ));
 });
 afterAll(async () => {
   await close?.();
@@ -354,5 +356,65 @@ describe("history cards and transaction detail", () => {
     await page.click('#tx-detail [data-go="home"]');
     await page.waitForSelector("#home:not([hidden])");
     expect(await page.locator("#historyList .tx-card").first().locator(".chip").count()).toBe(0);
+  });
+});
+
+describe("wallet list and create flow", () => {
+  const B = `rx${"2e".repeat(20)}`;
+  const WALLETS = {
+    reply: {
+      wallets: [
+        { id: "a", name: "Main Wallet", address: ADDR },
+        { id: "b", name: "Wallet 2", address: B },
+      ],
+      activeId: "a",
+    },
+  };
+
+  it("choosing the checked wallet goes home without a request; another one switches", async () => {
+    await load({
+      ...LOCKED_START,
+      GET_SESSION: { reply: { unlocked: true, address: ADDR, name: "Main Wallet" } },
+      GET_ACCOUNT: { reply: { account: { balance: "0" } } },
+      GET_HISTORY: { reply: { history: [] } },
+      GET_WALLETS: WALLETS,
+      SWITCH_WALLET: { reply: { id: "b", name: "Wallet 2", address: B } },
+    });
+    await page.waitForSelector("#home:not([hidden])");
+    await page.click("#btnAccount");
+    await page.waitForSelector("#accounts:not([hidden])");
+    const rows = page.locator("#walletList .wallet-row");
+    expect(await rows.nth(0).locator(".row-check").count()).toBe(1);
+    expect(await rows.nth(1).locator(".row-check").count()).toBe(0);
+    await rows.nth(0).press("Enter");
+    await page.waitForSelector("#home:not([hidden])");
+    expect((await sent()).some((r) => r.type === "SWITCH_WALLET")).toBe(false);
+
+    await page.click("#btnAccount");
+    await rows.nth(1).press(" ");
+    await page.waitForSelector("#home:not([hidden])");
+    await waitForText(page, "#homeAccountName", "Wallet 2");
+    expect(await text(page, "#homeAddress")).toBe("rx2e2e2e...2e2e2e");
+    expect((await sent()).filter((r) => r.type === "SWITCH_WALLET")).toEqual([
+      { type: "SWITCH_WALLET", id: "b" },
+    ]);
+    const accounts = (await sent()).filter((r) => r.type === "GET_ACCOUNT").map((r) => r.address);
+    expect(accounts.at(-1)).toBe(B);
+  });
+
+  it("a failing phrase preview leaves welcome with its notice", async () => {
+    await load({
+      ...LOCKED_START,
+      HAS_WALLET: { reply: { exists: false } },
+      PREVIEW_NEW_WALLET: { reply: { error: "Key library failed" } },
+    });
+    await page.waitForSelector("#welcome:not([hidden])");
+    await page.click("#btnCreate");
+    const toast = page.locator(".toast-error", { has: page.locator(".toast-title", { hasText: "Failed" }) });
+    await toast.waitFor();
+    expect(await toast.locator(".toast-msg").textContent()).toBe(
+      "Failed to generate phrase: Key library failed",
+    );
+    expect(await shown()).toBe("welcome");
   });
 });
