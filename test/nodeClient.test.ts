@@ -218,21 +218,26 @@ describe("rpcJsonAt failures", () => {
       res.on("close", () => sent.push(bytes));
       pump();
     });
-    const used = () => {
-      gc();
+    // Buffers are given back after a collection on a later turn, so collect across a few turns.
+    const used = async () => {
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const m = process.memoryUsage();
       return m.heapUsed + m.arrayBuffers;
     };
     await failure(get(node.url, "block/1"));
-    const before = used();
+    const before = await used();
     for (let i = 0; i < 5; i++) {
       expect(await failure(get(node.url, "block/1"))).toEqual({
         message: "Node response is too large (limit 2 MB)",
         status: 200,
       });
     }
-    const grown = used() - before;
+    // Measured once every connection has closed: buffers still in flight are not retained memory.
     await expect.poll(() => sent.length).toBe(6);
+    const grown = (await used()) - before;
     expect(grown).toBeLessThan(8 * MiB);
     for (const bytes of sent) {
       expect(bytes).toBeGreaterThan(MAX_RESPONSE_BYTES);
