@@ -34,7 +34,7 @@ export function webPage(html) {
     .replace(/<head>/i, '<head>\n<script src="host.js"></script>')
     .replace(
       /(<link[^>]*href="style\.css"[^>]*>)/i,
-      '$1\n<link rel="stylesheet" href="mobile.css">\n<script src="service.js" defer></script>',
+      '$1\n<link rel="stylesheet" href="mobile.css">\n<link rel="icon" href="icons/icon-32.png">\n<script src="service.js" defer></script>',
     );
 }
 
@@ -127,6 +127,7 @@ export async function buildAll({ outDir = join(ROOT, "dist"), env = process.env,
     ),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),
     writeIcons(ext),
+    writeIcons(web),
     copyFile(join(ext, "popup.js"), join(web, "popup.js")),
     writeFile(join(web, "index.html"), webPage(html)),
     copyFile(join(SRC, "popup/style.css"), join(web, "style.css")),
