@@ -83,14 +83,22 @@ export function storedTexts(store: Map<string, string>): string[] {
 }
 
 /** A description of the first value that is not plain reply data, or undefined when all is plain. */
-export function notPlain(value: unknown, path = "reply", depth = 0): string | undefined {
+export function notPlain(
+  value: unknown,
+  path = "reply",
+  depth = 0,
+  nonFiniteOk: ReadonlySet<string> = new Set(),
+): string | undefined {
   if (value === null || typeof value === "string" || typeof value === "boolean") return undefined;
-  if (typeof value === "number") return Number.isFinite(value) ? undefined : `${path} is ${value}`;
+  if (typeof value === "number") {
+    const field = path.slice(path.lastIndexOf(".") + 1);
+    return Number.isFinite(value) || nonFiniteOk.has(field) ? undefined : `${path} is ${value}`;
+  }
   if (typeof value !== "object") return `${path} is a ${typeof value}`;
   if (depth > 9) return `${path} nests deeper than level 9`;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const bad = notPlain(value[i], `${path}[${i}]`, depth + 1);
+      const bad = notPlain(value[i], `${path}[${i}]`, depth + 1, nonFiniteOk);
       if (bad) return bad;
     }
     return undefined;
@@ -99,7 +107,7 @@ export function notPlain(value: unknown, path = "reply", depth = 0): string | un
   if (proto !== Object.prototype && proto !== null) return `${path} is not a plain record`;
   for (const [k, v] of Object.entries(value)) {
     if (v === undefined) continue;
-    const bad = notPlain(v, `${path}.${k}`, depth + 1);
+    const bad = notPlain(v, `${path}.${k}`, depth + 1, nonFiniteOk);
     if (bad) return bad;
   }
   return undefined;
