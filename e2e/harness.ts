@@ -198,7 +198,10 @@ export async function waitForScreen(page: Page, id: string, timeout = 15000): Pr
  * Opens the real page markup with `entry` (TypeScript importing the screens' modules) bundled in place of
  * popup.js, in a fresh Chromium on 127.0.0.1 without any extension host, for checks of the shell itself.
  */
-export async function openModulePage(entry: string): Promise<{ page: Page; close(): Promise<void> }> {
+export async function openModulePage(
+  entry: string,
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+): Promise<{ page: Page; url: string; close(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "torva-e2e-module-"));
   await esbuild.build({
     stdin: { contents: entry, resolveDir: join(ROOT, "e2e"), loader: "ts" },
@@ -221,11 +224,13 @@ export async function openModulePage(entry: string): Promise<{ page: Page; close
     viewport: { width: 396, height: 600 },
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await beforeLoad?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (err) => console.error(`[module page error] ${err.message}`));
   await page.goto(served.url);
   return {
     page,
+    url: served.url,
     async close() {
       await context.close();
       served.server.close();
