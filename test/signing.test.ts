@@ -137,13 +137,14 @@ describe("message proofs", () => {
 
   it("applies the message rules, counting UTF-8 bytes and never trimming", async () => {
     const { svc } = await walletService();
-    const ok = ["a".repeat(1024), `${"€".repeat(341)}a`, "  spaced out \n"];
+    const ok = ["a".repeat(1024), `${"€".repeat(341)}a`, "  spaced out \n", "\ufeff"];
     const refused: [unknown, Reply][] = [
       ["a".repeat(1025), LONG_MESSAGE],
       ["€".repeat(342), LONG_MESSAGE],
       ["", EMPTY_MESSAGE],
       [" \n\t\r ", EMPTY_MESSAGE],
       ["\u3000\u00a0", EMPTY_MESSAGE],
+      ["\u0085\u2028", EMPTY_MESSAGE],
       [undefined, EMPTY_MESSAGE],
       [42, EMPTY_MESSAGE],
     ];
@@ -170,7 +171,14 @@ describe("message proofs", () => {
     const { svc, address } = await walletService();
     const proof = await signed(svc, "m");
     const lines = proof.match(/.{1,50}/g)?.join("\n  ") as string;
-    const accepted = [`RX${proof}`, `rx${proof}`, `\t${lines}\r\n`, proof.toUpperCase(), `r x${proof}`];
+    const accepted = [
+      `RX${proof}`,
+      `rx${proof}`,
+      `\t${lines}\r\n`,
+      proof.toUpperCase(),
+      `r x${proof}`,
+      `\u0085${proof}`,
+    ];
     for (const p of accepted) {
       expect(await call(svc, { type: "VERIFY_MESSAGE", message: "m", proof: p })).toEqual({
         valid: true,

@@ -19,6 +19,9 @@ export const PROOF_HEX_LENGTH = 208;
 const PUBKEY_HEX_END = 64;
 const TIME_HEX_START = 192;
 const ADDRESS_PREFIX = "rx";
+// White space as Unicode defines it (this includes U+0085 and leaves out U+FEFF, unlike \s).
+const BLANK = /^\p{White_Space}*$/u;
+const WHITE_SPACE = /\p{White_Space}/gu;
 
 const MSG = {
   activeMissing: "Active wallet not found, lock and unlock again",
@@ -88,7 +91,7 @@ export async function assertSignerMatches(ctx: SigningContext): Promise<void> {
 
 /** Refuses a message that is not text, is blank, or is over the size limit; never alters it. */
 export function checkMessage(message: unknown): asserts message is string {
-  if (typeof message !== "string" || /^\s*$/u.test(message)) throw new Error(MSG.emptyMessage);
+  if (typeof message !== "string" || BLANK.test(message)) throw new Error(MSG.emptyMessage);
   if (utf8Encoder.encode(message).length > MAX_SIGN_MSG_BYTES) throw new Error(MSG.longMessage);
 }
 
@@ -105,7 +108,7 @@ export async function signMsg(message: unknown): Promise<{ proof: string }> {
 /** The proof with white space and one leading "rx" removed, checked for its form. */
 function cleanProof(proof: unknown): string {
   if (typeof proof !== "string") throw new Error(MSG.emptyProof);
-  const hex = proof.replace(/\s/gu, "").replace(/^rx/i, "");
+  const hex = proof.replace(WHITE_SPACE, "").replace(/^rx/i, "");
   if (hex === "") throw new Error(MSG.emptyProof);
   if (hex.length !== PROOF_HEX_LENGTH || !/^[0-9a-fA-F]+$/.test(hex)) throw new Error(MSG.badProof);
   return hex;
