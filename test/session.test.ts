@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { sessionArea } from "../src/platform/host.ts";
 import { bootService } from "./helpers/boot.ts";
 
 type Session = { mnemonics: Record<string, string>; lockAt: number };
@@ -75,4 +76,21 @@ describe("session and auto-lock", () => {
     await Promise.all([save, touch]);
     expect((await stored(svc))!.mnemonics).toEqual({ w1: "one", w2: "two" });
   });
+
+  it.each([
+    ["an error", new Error("denied"), "denied"],
+    ["an error without a message", new TypeError(""), "TypeError"],
+    ["a record with a message", { message: "not allowed here" }, "not allowed here"],
+  ])(
+    "logs a refused access level pin (%s) with the failure's text and goes on",
+    async (_n, failure, text) => {
+      const session = sessionArea();
+      session.setAccessLevel = () => Promise.reject(failure);
+      const svc = await bootService({ session });
+      await vi.waitFor(() =>
+        expect(svc.logs).toContain(`warn: Could not pin the session access level: ${text}`),
+      );
+      expect(await svc.send({ type: "GET_SESSION" })).toEqual({ unlocked: false });
+    },
+  );
 });

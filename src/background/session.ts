@@ -1,5 +1,6 @@
 // The unlocked session: recovery phrases kept in the memory-only session area for five minutes after
 // the last use, enforced by every read and by an alarm that triggers such a read.
+import { errMsg } from "./errors.ts";
 import { makeSerialQueue } from "./queue.ts";
 import { hostAlarms, sessionStorageArea, storageGet } from "./storage.ts";
 
@@ -7,6 +8,7 @@ export const SESSION_KEY = "session";
 export const LOCK_ALARM = "zerizizorov-autolock";
 export const AUTO_LOCK_MS = 300000;
 const DEFAULT_WALLET_NAME = "Main Wallet";
+const PIN_FAILED = "Could not pin the session access level:";
 
 export interface SessionRecord {
   mnemonics: Record<string, string>;
@@ -123,9 +125,9 @@ export function pinSessionAccessLevel(): void {
     const area = sessionStorageArea();
     if (typeof area.setAccessLevel !== "function") return;
     area.setAccessLevel({ accessLevel: "TRUSTED_CONTEXTS" }).catch((e: unknown) => {
-      console.warn(`Could not pin the session access level: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`${PIN_FAILED} ${errMsg(e)}`);
     });
   } catch (e) {
-    console.warn(`Could not pin the session access level: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`${PIN_FAILED} ${errMsg(e)}`);
   }
 }
