@@ -325,6 +325,20 @@ describe("UNLOCK of stored vaults", () => {
 });
 
 describe("several wallets", () => {
+  it("keeps the wallet locked when LOCK arrives while a wallet is being added", async () => {
+    const svc = await bootService();
+    await call(svc, { type: "FINALIZE_WALLET", mnemonic: PHRASE_A, password: PASSWORD });
+    const adding = call(svc, { type: "ADD_WALLET", mnemonic: PHRASE_B, password: PASSWORD });
+    // the add is busy deriving its vault key when the user presses Lock
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await call(svc, { type: "LOCK" })).toEqual({ ok: true });
+    const added = await adding;
+    expect(added).toMatchObject({ name: "Wallet 2", address: await addressOf(PHRASE_B) });
+    expect(await sessionRecord(svc)).toBeUndefined();
+    expect(await call(svc, { type: "GET_SESSION" })).toEqual({ unlocked: false });
+    expect((stored(svc, "wallets") as unknown[]).length).toBe(2);
+  });
+
   it("adds, lists and switches wallets, with every refusal leaving storage alone", async () => {
     const svc = await bootService();
     const first = await call(svc, { type: "FINALIZE_WALLET", mnemonic: PHRASE_A, password: PASSWORD });

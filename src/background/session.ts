@@ -46,6 +46,22 @@ export function saveSession(mnemonics: Record<string, string>): Promise<void> {
   });
 }
 
+/**
+ * Adds one phrase to the live session and extends it. The record is read inside the write queue, so
+ * the phrases saved meanwhile are kept, and a session locked meanwhile stays locked (gives false).
+ */
+export function addToSession(id: string, mnemonic: string): Promise<boolean> {
+  const area = sessionStorageArea();
+  return sessionWrites(async () => {
+    const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
+    if (!current || Date.now() >= current.lockAt) return false;
+    const mnemonics = { ...current.mnemonics, [id]: mnemonic };
+    await area.set({ [SESSION_KEY]: { mnemonics, lockAt: Date.now() + AUTO_LOCK_MS } });
+    scheduleAlarm();
+    return true;
+  });
+}
+
 /** Removes the session and its alarm. */
 export function lockWallet(): Promise<void> {
   const area = sessionStorageArea();

@@ -7,7 +7,7 @@
  */
 import { defaultPath, keyLib } from "../pkg/index.ts";
 import { lockedError } from "./errors.ts";
-import { readSession, type SessionRecord, saveSession, touchSession } from "./session.ts";
+import { addToSession, readSession, type SessionRecord, saveSession, touchSession } from "./session.ts";
 import { storageGet, storageSet } from "./storage.ts";
 import { decryptVault, encryptVault, type VaultWallet } from "./vault.ts";
 
@@ -182,7 +182,7 @@ export async function getWallets(): Promise<{ wallets: unknown[]; activeId: unkn
 /** `ADD_WALLET`: appends a wallet to the vault under the password and makes it active. */
 export async function addWallet(mnemonic: unknown, password: unknown): Promise<WalletMeta> {
   const lib = await keyLib();
-  const session = await requireSession();
+  await requireSession();
   if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
   const stored = await storageGet(["vault", "wallets"]);
   const list = readWalletList(stored.wallets);
@@ -192,8 +192,9 @@ export async function addWallet(mnemonic: unknown, password: unknown): Promise<W
   const meta: WalletMeta = { id: newWalletId(), name: `Wallet ${list.length + 1}`, address };
   const vault = await encryptVault([...entries, { id: meta.id, mnemonic }], password as string);
   await storageSet({ vault, wallets: [...list, meta], activeId: meta.id, address });
-  const earlier = isRecord(session.mnemonics) ? session.mnemonics : {};
-  await saveSession({ ...earlier, [meta.id]: mnemonic });
+  // A LOCK that arrived while the vault was rewritten wins: the new wallet is stored, the session
+  // stays locked.
+  await addToSession(meta.id, mnemonic);
   return meta;
 }
 
