@@ -58,9 +58,15 @@ export function exampleUrl(builtinUrl: string): string {
   return builtinUrl.replace(/\/$/, "");
 }
 
-/** True for a host that names this device: "localhost", "[::1]" or any 127.x address. */
+/** IPv4 literals in 127.0.0.0/8; the URL parser writes every IPv4 form as four decimal parts. */
+const LOOPBACK_V4_RE = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * True for a host that names this device: "localhost", "[::1]" or a 127.x address. A name that only
+ * starts like one ("127.0.0.1.example.com") is an ordinary remote host.
+ */
 export function isLoopbackHost(hostname: string): boolean {
-  return hostname === "localhost" || hostname === "[::1]" || hostname.startsWith("127.");
+  return hostname === "localhost" || hostname === "[::1]" || LOOPBACK_V4_RE.test(hostname);
 }
 
 /**

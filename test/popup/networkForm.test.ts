@@ -122,6 +122,9 @@ describe("checkNetworkForm", () => {
     ["http://127.8.9.1", true, false],
     ["http://localhost:3000", true, false],
     ["http://[::1]:3000", true, false],
+    ["http://127.1:8545", true, false],
+    ["http://127.0.0.1.example.com", true, true],
+    ["http://127.evil.example", true, true],
   ])("%s on save=%s needs the insecure warning: %s", (url, save, insecure) => {
     const r = checkNetworkForm(form({ url }), save, BUILTIN);
     expect(r.ok && r.form.insecure).toBe(insecure);
@@ -136,6 +139,9 @@ describe("isLoopbackHost", () => {
     ["128.0.0.1", false],
     ["localhost.example.com", false],
     ["[::2]", false],
+    ["127.255.0.9", true],
+    ["127.0.0.1.example.com", false],
+    ["127.example", false],
   ])("%s → %s", (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
   });
