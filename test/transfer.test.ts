@@ -8,6 +8,7 @@ import {
   historyOf as history,
   hits,
   journalOf as journal,
+  landTransfer,
   type Node,
   ONE_VQ,
   onChain,
@@ -190,6 +191,36 @@ describe.each(outcomes)("a post $name", ({ fault, onChain: lands, reply }) => {
       expect(onChain(node, w.address)).toHaveLength(1);
       expect(history(w, node)).toMatchObject([{ txHash: next.txHash, status: "success" }]);
     }
+  });
+});
+
+describe("a post refused with a 4xx status", () => {
+  it("counts as accepted when the node already holds that very transfer (a repeated post)", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "delay", ms: 300 }, 1);
+    const reply = send(w);
+    // The first copy reaches the chain while the post is held; the post itself is then a repeat.
+    while (hits(node, "send_transaction") === 0) await new Promise((r) => setTimeout(r, 5));
+    const hash = await landTransfer(node, 0n, BigInt(AMOUNT));
+    expect(await reply).toMatchObject({ txHash: hash, status: "success" });
+    expect(journal(w)).toEqual({});
+    expect(history(w, node)).toMatchObject([{ txHash: hash, status: "success" }]);
+    expect(onChain(node, w.address)).toHaveLength(1);
+  });
+
+  it("stays uncertain when the node cannot say whether it holds the transfer", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm(
+      "send_transaction",
+      { kind: "status", status: 409, body: { error: "Nonce conflict" } },
+      1,
+    );
+    node.faults.arm("transaction", { kind: "status", status: 500 }, 1);
+    const first = await send(w);
+    const hash = first.txHash as string;
+    expect(first).toEqual({ error: UNCONFIRMED(hash), code: "BROADCAST_UNCERTAIN", txHash: hash });
+    expect(Object.values(journal(w))).toMatchObject([{ hash }]);
+    expect(history(w, node)).toMatchObject([{ txHash: hash, status: "pending" }]);
   });
 });
 

@@ -7,6 +7,8 @@ import {
   getPowerPrice,
   getTransactionDetail,
   isFinalStatus,
+  MAX_TIP,
+  TRANSFER_POWER,
   type TxDetail,
 } from "./chain.ts";
 import { CODES, errMsg, WalletError } from "./errors.ts";
@@ -33,9 +35,8 @@ import {
   u256ToHex,
 } from "./values.ts";
 
-export const TRANSFER_POWER = 1200n;
+export { MAX_TIP, TRANSFER_POWER };
 export const MAX_FEE = 10n ** 17n;
-export const MAX_TIP = 10n ** 17n;
 export const POLL_MAX_TRY = 15;
 export const POLL_DELAY_MS = 2000;
 /** Status queries the pipeline makes after an accepted post. */
@@ -206,6 +207,19 @@ async function findJournalled(
   return undefined;
 }
 
+/**
+ * Whether the node at `base` holds the transaction: true when it gives its detail, false when it
+ * answers 404, undefined when it cannot tell.
+ */
+async function nodeHolds(txHash: string, base: string): Promise<boolean | undefined> {
+  try {
+    await getTransactionDetail(txHash, base);
+    return true;
+  } catch (e) {
+    return e instanceof RpcError && e.status === 404 ? false : undefined;
+  }
+}
+
 /** The pipeline: validate, settle any earlier transfer in doubt, sign, journal, post once, follow. */
 export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
   const ctx = await getSigningContext();
@@ -257,12 +271,19 @@ export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
       body,
     });
   } catch (e) {
-    if (e instanceof RpcError && e.status >= 400 && e.status <= 499) {
+    const refused = e instanceof RpcError && e.status >= 400 && e.status <= 499;
+    const known = refused ? await nodeHolds(txHash, base) : undefined;
+    if (known === false) {
       await clearPendingBroadcast(rec.key);
       throw e;
     }
-    await safeHistoryRecord(entry(), address, net);
-    throw new WalletError(MSG.unconfirmed(txHash), CODES.BROADCAST_UNCERTAIN, { txHash });
+    if (known === undefined) {
+      await safeHistoryRecord(entry(), address, net);
+      throw new WalletError(MSG.unconfirmed(txHash), CODES.BROADCAST_UNCERTAIN, { txHash });
+    }
+    // The node holds this very transfer: what it refused was a repeat of the post (a client that
+    // re-sends on a dropped connection), so the transfer went out once and counts as accepted.
+    answer = { hash: txHash };
   }
   const nodeHash = isRecord(answer) && answer.hash != null ? String(answer.hash).toLowerCase() : undefined;
   if (nodeHash !== txHash) {
