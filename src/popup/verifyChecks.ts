@@ -22,6 +22,9 @@ const OWN_WALLET = "This is your active wallet. ";
 const SIGNED = "Signed: ";
 
 const PROOF_HEX = new RegExp(`^[0-9a-fA-F]{${PROOF_HEX_LEN}}$`);
+// White space as Unicode defines it, as the wallet service reads it (U+0085 counts, U+FEFF does not).
+const BLANK = /^\p{White_Space}*$/u;
+const WHITE_SPACE = /\p{White_Space}/gu;
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -29,7 +32,7 @@ function utf8Length(text: string): number {
 
 /** The message check shared by both screens: the first failing rule's text, or null. */
 export function checkMessageText(message: string): string | null {
-  if (message.trim() === "") return CHECK_MESSAGES.emptyMessage;
+  if (BLANK.test(message)) return CHECK_MESSAGES.emptyMessage;
   if (utf8Length(message) > MAX_SIGN_MSG_BYTES) return CHECK_MESSAGES.longMessage;
   return null;
 }
@@ -42,7 +45,7 @@ export type VerifyInput = { ok: true; message: string; proof: string } | { ok: f
  * tolerated; the cleaned proof is what gets sent.
  */
 export function checkVerifyInput(message: string, rawProof: string): VerifyInput {
-  let proof = rawProof.replace(/\s+/g, "");
+  let proof = rawProof.replace(WHITE_SPACE, "");
   if (proof.slice(0, 2).toLowerCase() === "0x") return { ok: false, error: CHECK_MESSAGES.proofHexPrefix };
   if (proof.slice(0, 2).toLowerCase() === "rx") proof = proof.slice(2);
   const messageError = checkMessageText(message);

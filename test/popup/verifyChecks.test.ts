@@ -26,6 +26,8 @@ describe("message and proof checks", () => {
   it.each([
     ["", CHECK_MESSAGES.emptyMessage],
     [" \n\t ", CHECK_MESSAGES.emptyMessage],
+    ["\u0085\u00a0\u2028\u3000", CHECK_MESSAGES.emptyMessage],
+    ["\ufeff", null],
     ["a".repeat(1024), null],
     ["é".repeat(512), null],
     ["a".repeat(1025), CHECK_MESSAGES.longMessage],
@@ -47,6 +49,7 @@ describe("message and proof checks", () => {
     ["long proof", MSG, `${PROOF}00`, CHECK_MESSAGES.badProof],
     ["non-hex digit", MSG, `${PROOF.slice(1)}g`, CHECK_MESSAGES.badProof],
     ["two rx prefixes", MSG, `rxrx${PROOF.slice(4)}`, CHECK_MESSAGES.badProof],
+    ["U+FEFF is no white space", MSG, `\ufeff${PROOF}`, CHECK_MESSAGES.badProof],
   ])("refuses: %s", (_name, message, proof, error) => {
     expect(checkVerifyInput(message, proof)).toEqual({ ok: false, error });
   });
@@ -56,6 +59,7 @@ describe("message and proof checks", () => {
     ["RX prefix", `RX${PROOF}`, PROOF],
     ["split over lines", `rx${PROOF.slice(0, 100)}\n  ${PROOF.slice(100)}\t`, PROOF],
     ["upper case", PROOF.toUpperCase(), PROOF.toUpperCase()],
+    ["split by Unicode white space", `${PROOF.slice(0, 8)}\u0085\u00a0${PROOF.slice(8)}\u2029`, PROOF],
   ])("accepts: %s", (_name, proof, cleaned) => {
     expect(checkVerifyInput(" msg ", proof)).toEqual({ ok: true, message: " msg ", proof: cleaned });
   });
