@@ -48,7 +48,8 @@ export function shortMid(text: Maybe<string>): string {
 
 function integerText(value: unknown): string | null {
   if (typeof value === "bigint") return value >= 0n ? value.toString() : null;
-  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
+  if (typeof value === "number")
+    return Number.isInteger(value) && value >= 0 ? BigInt(value).toString() : null;
   if (typeof value === "string" && /^[0-9]+$/.test(value)) return BigInt(value).toString();
   return null;
 }
