@@ -158,7 +158,9 @@ describe("screen frame", () => {
     [{ reply: { error: "Network not found." } }, "Network not found.", undefined],
     [{ reply: { error: "Check first", code: "BROADCAST_UNCERTAIN", txHash: "rx12" } }, "Check first", "rx12"],
     [{ reply: null }, "No response from the wallet. Close and reopen the popup, then try again.", undefined],
+    [{ reply: { error: false } }, "false", undefined],
     [{ lastError: "Could not establish connection." }, "Could not establish connection.", undefined],
+    [{ lastError: "" }, "Unknown error", undefined],
     [{ fail: "bus gone" }, "Failed to send message to background: bus gone", undefined],
   ])("send maps %j to its failure", async (step, message, txHash) => {
     const got = await page.evaluate(async (step) => {

@@ -189,8 +189,8 @@ function errorValueText(value: unknown): string {
   if (value && typeof value === "object" && typeof (value as { message?: unknown }).message === "string") {
     return (value as { message: string }).message || MSG.unknown;
   }
-  if (value === null || value === undefined || value === false || value === "") return MSG.unknown;
-  return typeof value === "object" ? MSG.unknown : String(value);
+  if (value === null || value === undefined || typeof value === "object") return MSG.unknown;
+  return String(value);
 }
 
 const nonEmptyText = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
@@ -208,7 +208,7 @@ export function send<T = Record<string, unknown>>(request: WalletRequest): Promi
       if (settled) return;
       const bus = messageBus();
       const lastError = bus?.lastError;
-      if (lastError) return fail(new RequestFailure(lastError.message || String(lastError)));
+      if (lastError) return fail(new RequestFailure(errorValueText(lastError)));
       if (reply === null || reply === undefined) return fail(new RequestFailure(MSG.noResponse));
       if (typeof reply === "object" && "error" in reply) {
         const r = reply as { error?: unknown; code?: unknown; txHash?: unknown };
