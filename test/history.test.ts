@@ -299,6 +299,38 @@ describe("history reads and detail sync against the node", () => {
     expect((await read(w)).map((e) => e.status)).toEqual(["success", "success"]);
   }, 15000);
 
+  it.each([
+    ["left by an earlier run of the service", true, -60_000],
+    ["of a transfer that may be under way now", false, 60_000],
+  ])("a history read and a journal record %s (listed: %s)", async (_name, listed, age) => {
+    const { node, w } = await setUp();
+    const hash = await landTransfer(node, 0n, 1000n);
+    const key = builtinKey(node, w.address);
+    const rec = {
+      key,
+      hash,
+      nonce: "0",
+      address: w.address,
+      chainId: 1,
+      rpcUrl: node.url,
+      to: "ab".repeat(20),
+      amount: "1000",
+      tip: "0",
+      fee: "1200000000000",
+      createdAt: Date.now() + age,
+    };
+    put(w.svc.store, "historyKeyVersion", 2);
+    put(w.svc.store, "pendingBroadcasts", { [key]: rec });
+    const journal = w.svc.store.get("tw:pendingBroadcasts");
+    const fee = String(node.state.txs.get(hash)?.feePaid);
+    const entry = { to: rec.to, amount: "1000", fee, tip: "0", status: "success", txHash: hash, chainId: 1 };
+    const expected = listed ? [{ ...entry, timestamp: Math.floor(rec.createdAt / 1000) }] : [];
+    expect(await read(w)).toEqual(expected.map((e) => ({ ...e, from: w.address })));
+    expect(listOf(w, node)).toEqual(expected);
+    expect(w.svc.store.get("tw:pendingBroadcasts")).toBe(journal);
+    expect(await read(w)).toHaveLength(expected.length);
+  });
+
   it("GET_TX_DETAIL copies a final status and the node's fee into the entry, whatever the hash's case", async () => {
     const { node, w } = await setUp();
     const landed = await landTransfer(node, 0n, 1000n);

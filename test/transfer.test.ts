@@ -334,6 +334,11 @@ describe("settling an earlier transfer in doubt", () => {
     const restarted = await bootWallet(node, { store: snapshot });
     expect(Object.values(journal(restarted))).toMatchObject([{ hash }]);
     expect(history(restarted, node)).toEqual([]);
+    // A history read lists the cut-off transfer at once and leaves the record for the settlement.
+    expect(await restarted.svc.send({ type: "GET_HISTORY" })).toMatchObject({
+      history: [{ txHash: hash, status: "success", from: w.address }],
+    });
+    expect(Object.values(journal(restarted))).toMatchObject([{ hash }]);
     expect(await send(restarted)).toMatchObject({ code: "PREVIOUS_TX_ACCEPTED", txHash: hash });
     expect(onChain(node, w.address)).toHaveLength(1);
     expect(journal(restarted)).toEqual({});

@@ -12,6 +12,8 @@ export const HISTORY_KEY_VERSION = 2;
 export const PENDING_REFRESH_MS = 4000;
 /** Most pending entries asked about in one history read. */
 export const PENDING_REFRESH_MAX = 5;
+/** The broadcast journal's stored key; the history read looks there for transfers cut off by a stop. */
+export const PENDING_BROADCASTS_KEY = "pendingBroadcasts";
 
 const MAP_KEY = "txHistoryByAddress";
 const VERSION_KEY = "historyKeyVersion";
@@ -30,6 +32,10 @@ const STATUSES = new Set(["pending", "success", "failed"]);
 const FINAL_STATUSES = new Set(["success", "failed"]);
 const DIGITS = /^[0-9]+$/;
 const CANONICAL_ADDRESS = /^rx[0-9a-f]{40}$/;
+const RECIPIENT = /^[0-9a-f]{40}$/;
+const CANONICAL_HASH = /^rx[0-9a-f]{64}$/;
+/** A journal record built before this moment was left by an earlier run, not by a transfer under way. */
+const STARTED_AT = Date.now();
 
 export type HistoryStatus = "pending" | "success" | "failed";
 
@@ -288,6 +294,45 @@ export async function safeHistoryUpdate(
   }
 }
 
+/**
+ * The pending entry of a journalled transfer, from a record whose fields are in their stored forms
+ * (undefined otherwise). `fee` replaces the computed fee when the node's is known.
+ */
+export function journalEntry(rec: unknown, fee?: string): HistoryEntry | undefined {
+  if (!isRecord(rec)) return undefined;
+  const { to, amount, tip, hash, createdAt } = rec;
+  if (typeof to !== "string" || !RECIPIENT.test(to) || typeof hash !== "string" || !CANONICAL_HASH.test(hash))
+    return undefined;
+  if (!isDecimalText(amount) || !isDecimalText(tip) || !isDecimalText(rec.fee)) return undefined;
+  const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
+  return {
+    to,
+    amount,
+    fee: fee ?? rec.fee,
+    tip,
+    status: "pending",
+    txHash: hash,
+    timestamp: Math.floor(created / 1000),
+  };
+}
+
+/**
+ * Lists the transfer of a journal record that an earlier run of the service left behind (a stop
+ * between the journal write and the node's answer) and that no entry shows yet. The journal is only
+ * read: its record stays for the next transfer to settle.
+ */
+async function listCutOffTransfer(list: unknown[], address: string, net: HistoryNet): Promise<void> {
+  const journal = (await storageGet([PENDING_BROADCASTS_KEY]))[PENDING_BROADCASTS_KEY];
+  const key = historyKey(address, net);
+  const rec = isRecord(journal) && Object.hasOwn(journal, key) ? journal[key] : undefined;
+  if (!isRecord(rec) || rec.address !== address) return;
+  if (!(typeof rec.createdAt === "number" && rec.createdAt < STARTED_AT)) return;
+  const entry = journalEntry(rec);
+  if (!entry || findByHash(list, entry.txHash)) return;
+  list.unshift({ ...entry, chainId: net.chainId });
+  await safeHistoryEnsure(entry, address, net);
+}
+
 type Settled = { done: true; results: PromiseSettledResult<TxDetail>[] } | { done: false };
 
 /**
@@ -336,7 +381,9 @@ export async function getHistory(): Promise<{ history: Stored[] }> {
   await migrateHistoryIfNeeded();
   const { map, address } = await loadHistoryMap();
   if (!address) return { history: [] };
-  const list = await refreshPendingEntries(readHistoryList(map, address, net), address, net);
+  const stored = readHistoryList(map, address, net);
+  await listCutOffTransfer(stored, address, net);
+  const list = await refreshPendingEntries(stored, address, net);
   const history: Stored[] = [];
   list.forEach((e, i) => {
     if (isRecord(e)) history.push({ ...e, from: address });

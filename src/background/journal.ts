@@ -2,18 +2,23 @@
 // answer, so that the next transfer from the same address first finds out what became of it.
 import { getAccount, getTransactionDetail, type TxDetail } from "./chain.ts";
 import { CODES, WalletError } from "./errors.ts";
-import { type HistoryNet, historyKey, safeHistoryEnsure, safeHistoryUpdate } from "./history.ts";
+import {
+  type HistoryNet,
+  historyKey,
+  journalEntry,
+  PENDING_BROADCASTS_KEY,
+  safeHistoryEnsure,
+  safeHistoryUpdate,
+} from "./history.ts";
 import { RpcError } from "./nodeClient.ts";
 import { storageGet, storageSet } from "./storage.ts";
 
-export const PENDING_BROADCASTS_KEY = "pendingBroadcasts";
+export { PENDING_BROADCASTS_KEY };
 export const PENDING_KEY_VERSION = 2;
 export const PENDING_BROADCAST_TTL_MS = 24 * 60 * 60 * 1000;
 
 const VERSION_KEY = "pendingKeyVersion";
 const DIGITS = /^[0-9]+$/;
-const HEX40 = /^[0-9a-f]{40}$/;
-const HASH = /^rx[0-9a-f]{64}$/;
 
 const MSG = {
   landed: (status: string) => `was already included in a block (status: ${status})`,
@@ -122,25 +127,8 @@ function isExpired(rec: PendingBroadcast): boolean {
  * forms is left out of the history.
  */
 async function keepInHistory(rec: PendingBroadcast, detail?: TxDetail): Promise<void> {
-  const { to, amount, tip, fee, hash, address, createdAt } = rec as unknown as Record<string, unknown>;
-  const texts = [amount, tip, fee];
-  if (typeof to !== "string" || !HEX40.test(to) || typeof hash !== "string" || !HASH.test(hash)) return;
-  if (typeof address !== "string" || !texts.every((t) => typeof t === "string" && DIGITS.test(t))) return;
-  const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
-  const nodeFee = detail && DIGITS.test(detail.fee) ? detail.fee : undefined;
-  await safeHistoryEnsure(
-    {
-      to,
-      amount: amount as string,
-      fee: nodeFee ?? (fee as string),
-      tip: tip as string,
-      status: "pending",
-      txHash: hash,
-      timestamp: Math.floor(created / 1000),
-    },
-    address,
-    recNet(rec),
-  );
+  const entry = journalEntry(rec, detail && DIGITS.test(detail.fee) ? detail.fee : undefined);
+  if (entry && typeof rec.address === "string") await safeHistoryEnsure(entry, rec.address, recNet(rec));
 }
 
 /**
