@@ -11,5 +11,7 @@ const r = spawnSync("npx", ["vitest", "run", "test/hostile"], {
   stdio: "inherit",
   env,
 });
-console.log(`== soak: ${r.status === 0 ? "ok" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(1)} s ==`);
+console.log(
+  `== soak: ${r.status === 0 ? "ok" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(1)} s ==`,
+);
 process.exit(r.status ?? 1);

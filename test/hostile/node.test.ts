@@ -280,9 +280,13 @@ function fieldAttacks(endpoint: Endpoint): Attack[] {
 }
 
 describe("a hostile node", () => {
-  it.each([...ENDPOINTS])("every field of %s with values of every wrong kind", async (endpoint) => {
-    for (const attack of fieldAttacks(endpoint)) await runAttack(attack);
-  }, 600_000);
+  it.each([...ENDPOINTS])(
+    "every field of %s with values of every wrong kind",
+    async (endpoint) => {
+      for (const attack of fieldAttacks(endpoint)) await runAttack(attack);
+    },
+    600_000,
+  );
 
   it.each([...ENDPOINTS])(
     "whole replies of the wrong kind from %s, and error texts with markup",
