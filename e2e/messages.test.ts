@@ -164,4 +164,48 @@ describe.each(BUILD_KINDS)("messages in the %s build", (kind) => {
     expect(await page.inputValue("#verifyProofInput")).toBe("");
     expect(await page.isHidden("#verifyResult")).toBe(true);
   });
+
+  it("drops a reply that arrives after its screen was left, even once the user is back", async () => {
+    const { page } = w;
+    await page.evaluate(() => document.querySelector<HTMLElement>('#verify [data-go="home"]')?.click());
+    await waitForScreen(page, "home");
+    expect((await w.request({ type: "UNLOCK", password: PASSWORD })).error).toBeUndefined();
+    await page.evaluate((ms) => {
+      const runtime = (globalThis as unknown as { chrome: { runtime: Record<string, unknown> } }).chrome
+        .runtime;
+      const original = runtime.sendMessage as (req: unknown, cb: (reply: unknown) => void) => unknown;
+      Object.defineProperty(runtime, "sendMessage", {
+        configurable: true,
+        value: (req: { type?: string }, cb: (reply: unknown) => void) => {
+          const slow = req.type === "SIGN_MESSAGE" || req.type === "VERIFY_MESSAGE";
+          original.call(runtime, req, (reply: unknown) =>
+            slow ? setTimeout(() => cb(reply), ms) : cb(reply),
+          );
+        },
+      });
+    }, 1500);
+
+    await page.click('#home [data-go="sign"]');
+    await page.fill("#signMessageInput", MESSAGE);
+    await page.click("#btnSignMessage");
+    await page.click("#modalOkBtn");
+    await waitForText(page, "#btnSignMessage", "Signing…");
+    await page.click('#sign [data-go="home"]');
+    await page.click('#home [data-go="sign"]');
+    await waitForText(page, "#btnSignMessage", "Sign", 5000);
+    expect(await page.isHidden("#signResult")).toBe(true);
+    expect(await page.inputValue("#signProofValue")).toBe("");
+
+    await page.click('#sign [data-go="home"]');
+    await page.click('#home [data-go="verify"]');
+    await page.fill("#verifyMessageInput", MESSAGE);
+    await page.fill("#verifyProofInput", proof);
+    await page.click("#btnVerifyMessage");
+    await waitForText(page, "#btnVerifyMessage", "Verifying…");
+    await page.click('#verify [data-go="home"]');
+    await page.click('#home [data-go="verify"]');
+    await waitForText(page, "#btnVerifyMessage", "Verify", 5000);
+    expect(await page.isHidden("#verifyResult")).toBe(true);
+    expect(await page.inputValue("#verifyAddressValue")).toBe("");
+  });
 });

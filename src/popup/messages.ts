@@ -1,10 +1,10 @@
 // The Sign Message and Verify Message screens. Signing uses the active wallet inside the service;
 // verifying needs no wallet and works while locked. A reply that arrives after its screen was left is
-// dropped, so nothing reappears on a screen that was cleared on leaving.
+// dropped (even when the user has come back since), so nothing reappears on a screen cleared on leaving.
 
 import { copyWithFeedback, showModal } from "./dialogs.ts";
 import { byId, setIcon, setShown, setText } from "./dom.ts";
-import { currentScreen, failureText, send } from "./shell.ts";
+import { failureText, onScreen, send } from "./shell.ts";
 import { state } from "./state.ts";
 import { checkMessageText, checkVerifyInput, isOwnSigner, signedTimeLine } from "./verifyChecks.ts";
 
@@ -22,6 +22,9 @@ const MSG = {
     "Check that the message is exactly the same (every character counts). The signature also covers the Chain ID, " +
     `and this check uses the active network (${name}, Chain ID ${chainId}): if the proof was made on another network, switch to it and try again.`,
 } as const;
+
+/** Times each screen was left; a reply is shown only while the count is what it was at the press. */
+const left = { sign: 0, verify: 0 };
 
 interface Signer {
   address?: unknown;
@@ -68,14 +71,15 @@ export async function signMessage(): Promise<void> {
   const answer = await showModal({ title: MSG.confirmTitle, message: MSG.confirmText, showCancel: true });
   if (!answer.confirmed) return;
   const btn = byId<HTMLButtonElement>("btnSignMessage");
+  const visit = left.sign;
   await busy(btn, MSG.signing, async () => {
     try {
       const reply = await send<{ proof?: unknown }>({ type: "SIGN_MESSAGE", message });
-      if (currentScreen() !== "sign") return;
+      if (visit !== left.sign) return;
       putField("signProofValue", String(reply.proof ?? ""));
       setShown("signResult", true);
     } catch (err) {
-      if (currentScreen() === "sign") showError("signError", MSG.failed(failureText(err)));
+      if (visit === left.sign) showError("signError", MSG.failed(failureText(err)));
     }
   });
 }
@@ -115,6 +119,7 @@ export async function verifyMessage(): Promise<void> {
   const message = byId<HTMLTextAreaElement>("verifyMessageInput")?.value ?? "";
   const checked = checkVerifyInput(message, byId<HTMLInputElement>("verifyProofInput")?.value ?? "");
   if (!checked.ok) return showError("verifyError", checked.error);
+  const visit = left.verify;
   await busy(byId<HTMLButtonElement>("btnVerifyMessage"), MSG.verifying, async () => {
     try {
       const reply = await send<{ valid?: unknown; signer?: Signer | null }>({
@@ -122,9 +127,9 @@ export async function verifyMessage(): Promise<void> {
         message: checked.message,
         proof: checked.proof,
       });
-      if (currentScreen() === "verify") showVerifyResult(reply.valid === true, reply.signer);
+      if (visit === left.verify) showVerifyResult(reply.valid === true, reply.signer);
     } catch (err) {
-      if (currentScreen() === "verify") showError("verifyError", MSG.failed(failureText(err)));
+      if (visit === left.verify) showError("verifyError", MSG.failed(failureText(err)));
     }
   });
 }
@@ -138,6 +143,16 @@ function bindCopy(btnId: string, fieldId: string): void {
 
 /** Binds the sign and verify screens' controls. */
 export function initMessages(): void {
+  onScreen("sign", {
+    leave: () => {
+      left.sign += 1;
+    },
+  });
+  onScreen("verify", {
+    leave: () => {
+      left.verify += 1;
+    },
+  });
   byId("btnSignMessage")?.addEventListener("click", (ev) => {
     if ((ev.currentTarget as HTMLButtonElement).disabled) return;
     void signMessage();
