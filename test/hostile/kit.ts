@@ -87,12 +87,13 @@ export function notPlain(
   value: unknown,
   path = "reply",
   depth = 0,
+  /** Fields under which a number beyond the double range may stand. */
   nonFiniteOk: ReadonlySet<string> = new Set(),
 ): string | undefined {
   if (value === null || typeof value === "string" || typeof value === "boolean") return undefined;
   if (typeof value === "number") {
-    const field = path.slice(path.lastIndexOf(".") + 1);
-    return Number.isFinite(value) || nonFiniteOk.has(field) ? undefined : `${path} is ${value}`;
+    const within = path.split(/[.[\]]/).some((segment) => nonFiniteOk.has(segment));
+    return Number.isFinite(value) || within ? undefined : `${path} is ${value}`;
   }
   if (typeof value !== "object") return `${path} is a ${typeof value}`;
   if (depth > 9) return `${path} nests deeper than level 9`;
