@@ -85,7 +85,7 @@ describe("screen frame", () => {
     if (name === "create-2" || name === "set-password") kept.push("word4", "word9");
     if (name === "set-password" || name === "unlock") kept.push("pw1", "pw2", "unlockPw");
     if (!["home", "welcome", "unlock", "accounts", "add-wallet"].includes(name)) {
-      kept.push("addMode", "pendingMnemonic");
+      kept.push("addMode", "pendingMnemonic", "mnemonicGrid");
     }
     if (name === "confirm-tx") kept.push("pendingTx");
     return kept.sort();
@@ -113,6 +113,7 @@ describe("screen frame", () => {
         for (const id of inputs) (document.getElementById(id) as HTMLInputElement).value = "x";
         for (const id of blocks) (document.getElementById(id) as HTMLElement).hidden = false;
         document.getElementById("revealGrid")?.append(document.createElement("div"));
+        document.getElementById("mnemonicGrid")?.append(document.createElement("div"));
         Object.assign(api.state, {
           addMode: true,
           pendingMnemonic: "p",
@@ -126,7 +127,9 @@ describe("screen frame", () => {
           ...inputs.filter((id) => (document.getElementById(id) as HTMLInputElement).value !== ""),
           ...blocks.filter((id) => !(document.getElementById(id) as HTMLElement).hidden),
         ];
-        if ((document.getElementById("revealGrid")?.childElementCount ?? 0) > 0) kept.push("revealGrid");
+        for (const grid of ["revealGrid", "mnemonicGrid"]) {
+          if ((document.getElementById(grid)?.childElementCount ?? 0) > 0) kept.push(grid);
+        }
         for (const key of ["addMode", "pendingMnemonic", "revealedMnemonic", "pendingTx"] as const) {
           if (api.state[key]) kept.push(key);
         }

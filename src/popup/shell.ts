@@ -140,6 +140,8 @@ export function go(name: ScreenName): void {
   if (ENDS_FLOW.has(name)) {
     state.addMode = false;
     state.pendingMnemonic = undefined;
+    // The phrase grid of the create flow goes with the phrase it shows.
+    byId("mnemonicGrid")?.replaceChildren();
   }
   if (name !== "confirm-tx") state.pendingTx = undefined;
   if (name === "settings") void refreshNetworkLabel();
