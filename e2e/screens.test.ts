@@ -391,6 +391,7 @@ describe("wallet list and create flow", () => {
     expect((await sent()).some((r) => r.type === "SWITCH_WALLET")).toBe(false);
 
     await page.click("#btnAccount");
+    await page.waitForSelector("#accounts:not([hidden])");
     await rows.nth(1).press(" ");
     await page.waitForSelector("#home:not([hidden])");
     await waitForText(page, "#homeAccountName", "Wallet 2");
