@@ -33,7 +33,7 @@ let node: Node;
 let fx: Fixture;
 let sideUrl: string;
 /** Totals for the report line at the end. */
-const tally = { requests: 0, foreign: 0, changed: 0 };
+const tally = { requests: 0, foreign: 0, changed: 0, costly: 0, costlyOk: 0 };
 
 beforeAll(async () => {
   node = await startNode({ blockTime: 0 });
@@ -44,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await node?.stop();
   console.log(
-    `hostile requests: ${tally.requests} requests (${tally.foreign} from foreign senders), ${tally.changed} changed storage`,
+    `hostile requests: ${tally.requests} requests (${tally.foreign} from foreign senders), ${tally.changed} changed storage, ${tally.costly} vault requests of which ${tally.costlyOk} succeeded`,
   );
 });
 
@@ -126,10 +126,10 @@ const mnemonic = fc.oneof(
     .array(fc.constantFrom("abandon", "about", "zoo", "legal", "winner"), { minLength: 12, maxLength: 12 })
     .map((w) => w.join(" ")),
 );
-/** The right password is rare: each one costs a real key derivation, and most requests must fail fast. */
+/** A third of the passwords are right, so some vault requests really derive and succeed. */
 const password = fc.oneof(
   { arbitrary: fc.constant(PASSWORD), weight: 1 },
-  { arbitrary: fc.constantFrom("short", "wrong-password-123", ""), weight: 6 },
+  { arbitrary: fc.constantFrom("short", "wrong-password-123", ""), weight: 2 },
 );
 const amount = fc.oneof(
   fc.bigInt({ min: 0n, max: 10n ** 19n }).map(String),
@@ -241,7 +241,7 @@ interface Step {
 /** Built once the node and fixture exist, since the meaningful values name them. */
 function stepArb(): fc.Arbitrary<Step> {
   const validRequest = fc.oneof(
-    ...TYPES.map((t) => ({ arbitrary: requestOf(t), weight: COSTLY.has(t) ? 1 : 4 })),
+    ...TYPES.map((t) => ({ arbitrary: requestOf(t), weight: COSTLY.has(t) ? 2 : 4 })),
   );
   return fc.oneof(
     { arbitrary: validRequest.map((request) => ({ request })), weight: 16 },
@@ -357,6 +357,10 @@ async function runSteps(state: State, steps: Step[], burst: Step[]): Promise<voi
     const failed = typeof reply === "object" && reply !== null && "error" in reply;
     const changed = changedKeys(before, svc.store);
     if (changed.length) tally.changed++;
+    if (!s.foreign && COSTLY.has(type)) {
+      tally.costly++;
+      if (!failed) tally.costlyOk++;
+    }
     const allowed =
       s.foreign || !TYPES.includes(type) || (failed && !CONVERTS_ON_FAILURE.has(type))
         ? []
