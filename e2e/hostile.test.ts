@@ -336,4 +336,21 @@ describe("screens against a hostile node", () => {
     }
     await underAttack({ endpoint: "send_transaction", field: "error", raw: MARKUP[0], status: 409 }, sendOne);
   });
+
+  it("leaves no phrase or password in the page's storage or text", async () => {
+    const { stored, text } = await w.page.evaluate(() => ({
+      stored: Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`),
+      text: document.body.textContent ?? "",
+    }));
+    expect(stored.some((e) => e.startsWith("tw:vault="))).toBe(true);
+    const words = DEMO_MNEMONIC.split(" ");
+    const pieces = [PASSWORD, ...words.slice(0, -3).map((_, i) => words.slice(i, i + 4).join(" "))];
+    for (const piece of pieces) {
+      expect(
+        stored.filter((e) => e.includes(piece)),
+        piece,
+      ).toEqual([]);
+      expect(text.includes(piece), piece).toBe(false);
+    }
+  });
 });
