@@ -12,6 +12,10 @@ const PASSWORD = "bench password 1";
 const EMPTY_PAGE = "empty.html";
 const EMPTY_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Empty</title></head><body></body></html>\n';
+/** The same empty page loading one empty script: what any extension page with code pays at least. */
+const SCRIPT_PAGE = "empty-script.html";
+const SCRIPT_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Empty</title></head><body><script src="empty.js"></script></body></html>\n';
 const FUNDS = 10n ** 24n;
 const SENT_TRANSFERS = 3;
 /** Rows of the explorer's live list. */
@@ -111,11 +115,14 @@ async function nextRequest(
 export async function browserFigures(runs: number): Promise<Figure[]> {
   const env = await startEnv({ blockTime: 0 });
   await writeFile(join(env.dirs.extension, EMPTY_PAGE), EMPTY_HTML);
+  await writeFile(join(env.dirs.extension, SCRIPT_PAGE), SCRIPT_HTML);
+  await writeFile(join(env.dirs.extension, "empty.js"), "\n");
   const wallet = await openWallet(env, "extension");
   try {
     const { context } = wallet;
     const popupUrl = wallet.page.url();
     const emptyUrl = new URL(EMPTY_PAGE, popupUrl).href;
+    const scriptUrl = new URL(SCRIPT_PAGE, popupUrl).href;
     await context.addInitScript(MARKS_SCRIPT);
 
     // A locked wallet: the popup routes to the unlock screen.
@@ -131,6 +138,14 @@ export async function browserFigures(runs: number): Promise<Figure[]> {
         i++,
         () => emptyLoad(context, emptyUrl),
         () => popupMark(context, popupUrl, "unlock"),
+      ),
+    );
+    i = 0;
+    const scriptOnly = await repeat(runs, () =>
+      sideBySide(
+        i++,
+        () => emptyLoad(context, emptyUrl),
+        () => emptyLoad(context, scriptUrl),
       ),
     );
 
@@ -188,6 +203,16 @@ export async function browserFigures(runs: number): Promise<Figure[]> {
             "same browser; the popup mark is navigation to the first routed screen shown. The popup's script " +
             "starts only once its 23-screen markup and style sheet are parsed (about 40 ms), then waits one " +
             "round trip to the service for its three start-up replies.",
+        ],
+      },
+      {
+        name: "reference: empty page with one empty script",
+        unit: "ms",
+        runs: scriptOnly,
+        budget: { kind: "none" },
+        notes: [
+          "Reference: the empty page plus one empty script file costs this much over the empty page alone; " +
+            "Chromium serves every extension file through the browser's main thread, busy opening the tab.",
         ],
       },
       { name: "popup → home with balance and history", unit: "ms", runs: home, budget: { kind: "none" } },
