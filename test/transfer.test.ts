@@ -307,6 +307,31 @@ describe("settling an earlier transfer in doubt", () => {
     expect(journal(w)).toEqual({});
   });
 
+  it("settles a transfer in doubt on another node of the same chain before sending through this one", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
+    const hash = (await send(w)).txHash as string;
+    // The same chain through another host name: its journal and history keys differ.
+    put(w.svc.store, "networks", [
+      {
+        id: "side",
+        name: "Side",
+        type: "testnet",
+        rpcUrl: node.url.replace("127.0.0.1", "localhost"),
+        chainId: 1,
+        symbol: "VQ",
+        builtin: false,
+      },
+    ]);
+    expect(await w.svc.send({ type: "SWITCH_NETWORK", id: "side" })).toMatchObject({ activeId: "side" });
+    const posts = hits(node, "send_transaction");
+    expect(await send(w)).toMatchObject({ code: "PREVIOUS_TX_ACCEPTED", txHash: hash });
+    expect(hits(node, "send_transaction")).toBe(posts);
+    expect(onChain(node, w.address)).toHaveLength(1);
+    expect(journal(w)).toEqual({});
+    expect(history(w, node)).toMatchObject([{ txHash: hash, status: "success" }]);
+  });
+
   it("leaves the record untouched when the new transfer fails validation", async () => {
     const { node, w } = await setUp();
     node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);

@@ -194,17 +194,25 @@ export async function waitTxResult(hash: string, base: string, attempts = POLL_M
   throw new Error(MSG.notFinal(attempts * 2, lastText, hash));
 }
 
-/** The journal record of a transfer in doubt: under the current key, else under the older one. */
-async function findJournalled(
-  address: string,
-  net: SigningContext["net"],
-): Promise<PendingBroadcast | undefined> {
+/**
+ * The journal records of transfers in doubt from this address on this chain: first this network's
+ * (under the current key, else under the older one), then those sent through other nodes of the same
+ * chain id. A transfer that landed through one node spends the account on every node of its chain,
+ * so switching nodes must not skip its settlement.
+ */
+async function findJournalled(address: string, net: SigningContext["net"]): Promise<PendingBroadcast[]> {
   const journal = await loadPendingBroadcasts();
-  for (const key of [pendingKey(address, net), `${net.chainId}:${address}`]) {
-    const rec = Object.hasOwn(journal, key) ? journal[key] : undefined;
-    if (isRecord(rec)) return { ...(rec as unknown as PendingBroadcast), key };
+  const own = [pendingKey(address, net), `${net.chainId}:${address}`].find(
+    (key) => Object.hasOwn(journal, key) && isRecord(journal[key]),
+  );
+  const found: PendingBroadcast[] = [];
+  if (own) found.push({ ...(journal[own] as PendingBroadcast), key: own });
+  for (const [key, rec] of Object.entries(journal)) {
+    if (key === own || !isRecord(rec) || !key.startsWith(`${net.chainId}@`)) continue;
+    if (rec.address === address && rec.chainId === net.chainId)
+      found.push({ ...(rec as unknown as PendingBroadcast), key });
   }
-  return undefined;
+  return found;
 }
 
 /**
@@ -228,8 +236,7 @@ export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
   await assertNodePermission(base);
   const v = await validateTxParams(tx, ctx);
 
-  const previous = await findJournalled(address, net);
-  if (previous) await settlePreviousBroadcast(previous);
+  for (const previous of await findJournalled(address, net)) await settlePreviousBroadcast(previous);
 
   const to = stripPrefix((tx as Record<string, unknown>).to).toLowerCase();
   const signed = await signTx(ctx, v.chainId, to, v.account.nonce, v.amount, v.tip, v.price);
