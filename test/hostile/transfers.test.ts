@@ -170,7 +170,8 @@ class Round {
 
   /** One SEND_TX of an intent, with a node fault and a restart or switch at a chosen write. */
   async attempt(intent: Intent, clean: boolean): Promise<void> {
-    if (this.doubtNet) await this.switchTo(this.doubtNet);
+    // A user in doubt retries on the network of the doubtful transfer, or on another node of its chain.
+    if (this.doubtNet && this.rand() < 0.5) await this.switchTo(this.doubtNet);
     const net = this.active;
     let fault: FaultName = clean ? "none" : weighted(this.rand, FAULTS);
     if (fault === "checkDown" && Object.keys(this.journal()).length === 0) fault = "none";
