@@ -3,6 +3,7 @@
 // journal holds only the transfer still in doubt. Rerun a failure with TRANSFER_SEED=<seed>.
 import { describe, expect, it } from "vitest";
 import type { Fault } from "../devnode/index.ts";
+import { prng } from "./helpers/prng.ts";
 import {
   bootWallet,
   builtinKey,
@@ -33,18 +34,6 @@ const WEIGHTS: [FaultName, number][] = [
   ["checkDown", 12],
   ["timeout", 2],
 ];
-
-/** mulberry32: a small seeded generator, enough to replay a run exactly. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick(rand: () => number): FaultName {
   const total = WEIGHTS.reduce((s, [, w]) => s + w, 0);

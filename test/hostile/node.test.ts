@@ -3,6 +3,7 @@
 // forms, and nothing the node says can corrupt the stored history or journal.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BootedService, bootService } from "../helpers/boot.ts";
+import { prng } from "../helpers/prng.ts";
 import { builtinKey, type Node, ONE_VQ, put, RECIPIENT, startNode } from "../helpers/transferKit.ts";
 import {
   type Attack,
@@ -257,18 +258,6 @@ async function runAttack(attack: Attack): Promise<void> {
     }
   }
   hostile.attacks.clear();
-}
-
-/** mulberry32, to pick the same sample of values on every run. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function fieldAttacks(endpoint: Endpoint): Attack[] {

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Fault } from "../../devnode/index.ts";
 import { sessionArea } from "../../src/platform/host.ts";
 import { type BootedService, bootService } from "../helpers/boot.ts";
+import { prng } from "../helpers/prng.ts";
 import { type Node, ONE_VQ, put, RECIPIENT, startNode } from "../helpers/transferKit.ts";
 import { type Fixture, leakIn, PHRASES, runs, storedTexts, WALLET_IDS, walletFixture } from "./kit.ts";
 
@@ -43,17 +44,6 @@ const EVENTS: [EventKind, number][] = [
 /** The pipeline makes up to about six writes (journal, history record, history update, migration). */
 const MAX_WRITE = 6;
 
-/** mulberry32: small, seeded, replayable. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 function weighted<T>(rand: () => number, table: [T, number][]): T {
   let r = rand() * table.reduce((s, [, w]) => s + w, 0);
   for (const [v, w] of table) {
