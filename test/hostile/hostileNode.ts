@@ -4,17 +4,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export const ENDPOINTS = [
-  "chainid",
-  "block_number",
-  "traffic",
-  "power_price",
-  "account",
-  "transaction",
-  "block",
-  "send_transaction",
-] as const;
-export type Endpoint = (typeof ENDPOINTS)[number];
+import { ENDPOINTS, type Endpoint } from "../../devnode/faults.ts";
+
+export { ENDPOINTS, type Endpoint };
 
 /** The fields of each endpoint's reply; a dotted name reaches into a record. */
 export const FIELDS: Record<Endpoint, string[]> = {
