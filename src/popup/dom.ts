@@ -67,6 +67,25 @@ export function iconName(host: Element | null): string {
   return (host?.querySelector("use")?.getAttribute("href") ?? "").replace(/^#i-/, "");
 }
 
+/**
+ * Marks a control busy (disabled, aria-busy) or ready again. When the busy control held the keyboard focus
+ * and lost it to the page, the focus comes back to it, so keyboard users keep their place.
+ */
+export function setBusy(btn: HTMLButtonElement | null, busy: boolean): void {
+  if (!btn) return;
+  if (busy) {
+    btn.dataset.hadFocus = String(document.activeElement === btn);
+    btn.disabled = true;
+    btn.setAttribute("aria-busy", "true");
+    return;
+  }
+  btn.disabled = false;
+  btn.removeAttribute("aria-busy");
+  const refocus = btn.dataset.hadFocus === "true" && document.activeElement === document.body;
+  delete btn.dataset.hadFocus;
+  if (refocus && btn.offsetParent !== null) btn.focus();
+}
+
 /** Makes a non-button element act as a button: focusable, press, Enter and Space. */
 export function makePressable(node: HTMLElement, onPress: () => void): void {
   node.tabIndex = 0;

@@ -29,6 +29,10 @@ const MSG = {
 
 const LOOKS: StatusLook[] = ["success", "danger", "pending"];
 
+// Counters of the balance and history loads under way: the loading look ends with the newest one.
+let balanceLoads = 0;
+let historyLoads = 0;
+
 /** A history entry as the service gives it (all fields are checked before use). */
 export interface HistoryEntry {
   to?: unknown;
@@ -76,6 +80,9 @@ export async function loadBalance(): Promise<void> {
   const address = state.currentAddress;
   if (!address) return;
   const gen = state.reqGen;
+  const card = document.querySelector("#home .balance-card");
+  const load = ++balanceLoads;
+  card?.setAttribute("aria-busy", "true");
   try {
     const reply = await send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address });
     if (gen !== state.reqGen) return;
@@ -93,6 +100,8 @@ export async function loadBalance(): Promise<void> {
     setText("homeBalance", "0");
     state.balanceRaw = 0n;
     hooks.renderSendBalance();
+  } finally {
+    if (load === balanceLoads) card?.removeAttribute("aria-busy");
   }
 }
 
@@ -100,6 +109,9 @@ export async function loadBalance(): Promise<void> {
 export async function loadHistoryAndRender(): Promise<void> {
   void loadBalance();
   const gen = state.reqGen;
+  const home = byId("home");
+  const load = ++historyLoads;
+  home?.setAttribute("data-history-loading", "");
   try {
     const reply = await send<{ history?: unknown }>({ type: "GET_HISTORY" });
     if (gen !== state.reqGen) return;
@@ -108,6 +120,8 @@ export async function loadHistoryAndRender(): Promise<void> {
     if (gen !== state.reqGen) return;
     console.warn(`${MSG.historyFailed} ${failureText(err)}`);
     renderHistory([]);
+  } finally {
+    if (load === historyLoads) home?.removeAttribute("data-history-loading");
   }
 }
 

@@ -9,7 +9,7 @@ import {
   showPrompt,
   warnClipboard,
 } from "./dialogs.ts";
-import { byId } from "./dom.ts";
+import { byId, setBusy } from "./dom.ts";
 import { go, onClick, send } from "./shell.ts";
 import { state } from "./state.ts";
 
@@ -37,6 +37,8 @@ function failureNotice(err: unknown): void {
 export async function revealPhrase(): Promise<void> {
   const password = await askPassword(MSG.revealPrompt, MSG.revealTitle);
   if (password === undefined) return;
+  const row = byId<HTMLButtonElement>("btnRevealPhrase");
+  setBusy(row, true);
   try {
     const reply = await send<{ mnemonic?: unknown }>({ type: "REVEAL_MNEMONIC", password });
     const phrase = String(reply.mnemonic ?? "");
@@ -45,6 +47,8 @@ export async function revealPhrase(): Promise<void> {
     state.revealedMnemonic = phrase;
   } catch (err) {
     failureNotice(err);
+  } finally {
+    setBusy(row, false);
   }
 }
 
@@ -52,6 +56,8 @@ export async function revealPhrase(): Promise<void> {
 export async function exportKey(): Promise<void> {
   const password = await askPassword(MSG.exportPrompt, MSG.exportTitle);
   if (password === undefined) return;
+  const row = byId<HTMLButtonElement>("btnExportKey");
+  setBusy(row, true);
   try {
     const reply = await send<{ privateKey?: unknown }>({ type: "EXPORT_PRIVATE_KEY", password });
     go("export-key");
@@ -62,6 +68,8 @@ export async function exportKey(): Promise<void> {
     }
   } catch (err) {
     failureNotice(err);
+  } finally {
+    setBusy(row, false);
   }
 }
 

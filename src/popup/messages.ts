@@ -3,7 +3,7 @@
 // dropped (even when the user has come back since), so nothing reappears on a screen cleared on leaving.
 
 import { copyWithFeedback, showModal } from "./dialogs.ts";
-import { byId, setIcon, setShown, setText } from "./dom.ts";
+import { byId, setBusy, setIcon, setShown, setText } from "./dom.ts";
 import { failureText, onScreen, send } from "./shell.ts";
 import { state } from "./state.ts";
 import { checkMessageText, checkVerifyInput, isOwnSigner, signedTimeLine } from "./verifyChecks.ts";
@@ -47,17 +47,13 @@ function putField(id: string, value: string): void {
 /** Runs a request with its button disabled and relabelled; the label comes back in every case. */
 async function busy<T>(btn: HTMLButtonElement | null, label: string, work: () => Promise<T>): Promise<T> {
   const old = btn?.textContent ?? "";
-  if (btn) {
-    btn.disabled = true;
-    btn.textContent = label;
-  }
+  setBusy(btn, true);
+  if (btn) btn.textContent = label;
   try {
     return await work();
   } finally {
-    if (btn) {
-      btn.disabled = false;
-      btn.textContent = old;
-    }
+    if (btn) btn.textContent = old;
+    setBusy(btn, false);
   }
 }
 

@@ -2,7 +2,7 @@
 // confirm screen that sends the transfer and reports how it went.
 
 import { showAlert, showModal, showTxSuccess } from "./dialogs.ts";
-import { byId, setShown, setText } from "./dom.ts";
+import { byId, setBusy, setShown, setText } from "./dom.ts";
 import { formatBalance, formatUnits } from "./format.ts";
 import { loadHistoryAndRender } from "./home.ts";
 import {
@@ -169,6 +169,7 @@ export function reviewSend(): void {
 }
 
 function setConfirmBusy(busy: boolean, label: string): void {
+  setBusy(byId<HTMLButtonElement>("btnConfirmSend"), busy);
   for (const id of CONFIRM_BUTTONS) {
     const btn = byId<HTMLButtonElement>(id);
     if (btn) btn.disabled = busy;

@@ -2,7 +2,7 @@
 // the double-press guard and the hooks through which screen modules plug into the frame.
 
 import { setCopyable, showAlert } from "./dialogs.ts";
-import { byId, clearValues, setShown, setText } from "./dom.ts";
+import { byId, clearValues, setBusy, setShown, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
 import { DEFAULT_WALLET_NAME, type NetworkConfig, state } from "./state.ts";
 
@@ -295,13 +295,13 @@ export function guardButton(id: string, handler: () => Promise<void> | void): vo
   if (!btn) return;
   btn.addEventListener("click", async () => {
     if (btn.disabled) return;
-    btn.disabled = true;
+    setBusy(btn, true);
     try {
       await handler();
     } catch (err) {
       console.warn(`Unhandled failure in ${id}: ${failureText(err)}`);
     } finally {
-      btn.disabled = false;
+      setBusy(btn, false);
     }
   });
 }
