@@ -1,0 +1,244 @@
+// Accessibility journey: every screen of both builds (and the dialog and a notice) is checked with axe-core
+// in real Chromium; serious and critical findings fail. Beyond axe: icon-only controls have names, busy
+// buttons say so, and focus rings are visible on keyboard focus.
+
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_MNEMONIC } from "../devnode/index.ts";
+import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { closeNotices, PASSWORD, unlockedWallet } from "./journeySteps.ts";
+
+const RECIPIENT = "rx5a1f00c0ffee00000000000000000000000000b2";
+const FAILING_IMPACTS = new Set(["serious", "critical"]);
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+let axeSource = "";
+let env: Env;
+beforeAll(async () => {
+  axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  env = await startEnv({ demo: true, blockTime: 0 });
+});
+afterAll(async () => {
+  await env?.stop();
+});
+
+/** Runs axe over the page as shown and gives its serious and critical findings. */
+async function audit(page: Page): Promise<Finding[]> {
+  // Evaluated through the debugging protocol, so the extension page's script policy does not apply.
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(axeSource);
+  // Colours are judged once entry animations (notices, error lines, new rows) have settled.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const found = await page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } })
+      .axe;
+    type AxeResult = {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+    };
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(" ")),
+    }));
+  });
+  return found.filter((f) => FAILING_IMPACTS.has(f.impact ?? ""));
+}
+
+describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
+  let w: Wallet;
+  const findings: Record<string, Finding[]> = {};
+  beforeAll(async () => {
+    w = await openWallet(env, kind);
+    if (kind === "web") await w.page.setViewportSize({ width: 390, height: 844 });
+  });
+  afterAll(async () => {
+    await w?.close();
+  });
+
+  /** Audits the screen now shown under a name. */
+  async function check(name: string): Promise<void> {
+    findings[name] = await audit(w.page);
+  }
+
+  async function show(id: string, open: () => Promise<unknown>): Promise<void> {
+    await open();
+    await waitForScreen(w.page, id);
+    await check(id);
+  }
+
+  it("has no serious findings on any screen, dialog or notice", async () => {
+    let page = w.page;
+    const back = (screen: string) => page.click(`#${screen} .topbar .back`);
+    await waitForScreen(page, "welcome");
+    await check("welcome");
+    await show("create-1", () => page.click("#btnCreate"));
+    await show("create-2", () => page.click('#create-1 [data-go="create-2"]'));
+    await back("create-2");
+    await back("create-1");
+    await show("import", () => page.click('#welcome [data-go="import"]'));
+    await page.fill("#importPhrase", DEMO_MNEMONIC);
+    await show("set-password", () => page.click("#btnImportSubmit"));
+    await page.click("#btnSetPassword");
+    await page.waitForSelector("#pwError:not([hidden])");
+    await check("set-password with error");
+    await back("set-password");
+    await back("import");
+
+    await unlockedWallet(w);
+    page = w.page;
+    await w.request({
+      type: "SEND_TX",
+      tx: { to: RECIPIENT.slice(2), amount: "1000000000000000000", tip: "0" },
+    });
+    await page.reload();
+    await page.locator("#home:not([hidden]), #unlock:not([hidden])").first().waitFor();
+    if (await page.locator("#unlock:not([hidden])").isVisible()) {
+      await check("unlock");
+      await page.fill("#unlockPw", PASSWORD);
+      await page.click("#btnUnlock");
+    }
+    await waitForScreen(page, "home");
+    await page.waitForSelector("#historyList .tx-card");
+    await check("home");
+    await show("tx-detail", () => page.click("#historyList .tx-card"));
+    await back("tx-detail");
+    await show("accounts", () => page.click("#btnAccount"));
+    await show("add-wallet", () => page.click("#btnAddWallet"));
+    await back("add-wallet");
+    await back("accounts");
+
+    await show("send", () => page.click("#btnGoSend"));
+    await page.waitForFunction(() => document.getElementById("tipLow")?.textContent !== "0");
+    await page.fill("#sendTo", RECIPIENT);
+    await page.fill("#sendAmount", "0.5");
+    await show("confirm-tx", () => page.click("#btnReviewSend"));
+    await back("confirm-tx");
+    await page.fill("#sendAmount", "1.2.3");
+    await page.click("#btnReviewSend");
+    await page.waitForSelector("#sendError:not([hidden])");
+    await check("send with error");
+    await back("send");
+
+    await show("network", () => page.click("#btnHomeNetwork"));
+    await show("network-edit", () => page.click("#btnNetAdd"));
+    await back("network-edit");
+    await back("network");
+
+    await show("explorer", () => page.click("#btnGoExplorer"));
+    await page.waitForSelector("#exBlocks .ex-row");
+    await check("explorer with blocks");
+    await show("explorer-block", () => page.locator("#exBlocks .ex-row").first().click());
+    await back("explorer-block");
+    const { history } = (await w.request({ type: "GET_HISTORY" })) as { history: { txHash: string }[] };
+    await page.fill("#exSearch", history[0].txHash);
+    await show("explorer-tx", () => page.click("#btnExSearch"));
+    await back("explorer-tx");
+    await page.fill("#exSearch", RECIPIENT);
+    await show("explorer-account", () => page.click("#btnExSearch"));
+    await back("explorer-account");
+    await back("explorer");
+
+    await show("sign", () => page.click('#home [data-go="sign"]'));
+    await page.fill("#signMessageInput", "accessible message");
+    await page.click("#btnSignMessage");
+    await page.waitForSelector("#modalOverlay:not([hidden])");
+    await check("sign dialog");
+    await page.click("#modalOkBtn");
+    await page.waitForSelector("#signResult:not([hidden])");
+    await check("sign with proof");
+    const proof = await page.inputValue("#signProofValue");
+    await back("sign");
+    await show("verify", () => page.click('#home [data-go="verify"]'));
+    await page.fill("#verifyMessageInput", "accessible message");
+    await page.fill("#verifyProofInput", proof);
+    await page.click("#btnVerifyMessage");
+    await page.waitForSelector("#verifyDetail:not([hidden])");
+    await check("verify with result");
+    await back("verify");
+
+    await show("settings", () => page.click('#home [data-go="settings"]'));
+    await page.click("#btnRevealPhrase");
+    await page.fill("#modalInput", PASSWORD);
+    await show("reveal-phrase", () => page.click("#modalOkBtn"));
+    await back("reveal-phrase");
+    await page.click("#btnExportKey");
+    await page.fill("#modalInput", "wrong password 1");
+    await page.click("#modalOkBtn");
+    await page.waitForSelector(".toast-error");
+    await check("settings with error notice");
+    await closeNotices(page);
+    await page.click("#btnExportKey");
+    await page.fill("#modalInput", PASSWORD);
+    await show("export-key", () => page.click("#modalOkBtn"));
+    await back("export-key");
+    await show("unlock", () => page.click("#btnLock"));
+
+    const failing = Object.entries(findings).flatMap(([screen, list]) =>
+      list.map((f) => `${screen}: ${f.id} (${f.impact}) ${f.help} @ ${f.targets.slice(0, 3).join(", ")}`),
+    );
+    expect(failing).toEqual([]);
+    const screens = await page.evaluate(() =>
+      [...document.querySelectorAll("[data-screen]")].map((s) => s.id),
+    );
+    expect(screens.filter((id) => !(id in findings))).toEqual([]);
+  });
+
+  it("shows a focus ring on keyboard focus and names every icon-only control", async () => {
+    const page = w.page;
+    await page.fill("#unlockPw", PASSWORD);
+    await page.click("#btnUnlock");
+    await waitForScreen(page, "home");
+    await page.locator("#btnCopyAddr").focus();
+    await page.keyboard.press("Tab");
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      return { id: el.id || el.className, outline: style.outlineStyle, width: style.outlineWidth };
+    });
+    expect(ring).toEqual({ id: "btnGoSend", outline: "solid", width: "2px" });
+    const unnamed = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("button, [role=button], [role=radio]")]
+        .filter(
+          (b) =>
+            !(b.getAttribute("aria-label") || b.getAttribute("aria-labelledby") || b.textContent?.trim()),
+        )
+        .map((b) => b.id || b.outerHTML.slice(0, 80)),
+    );
+    expect(unnamed).toEqual([]);
+  });
+
+  it("marks a slow unlock busy and ignores a second press", async () => {
+    const page = w.page;
+    await page.click('#home [data-go="settings"]');
+    await page.click("#btnLock");
+    await waitForScreen(page, "unlock");
+    await page.fill("#unlockPw", PASSWORD);
+    const seen = await page.evaluate(() => {
+      const btn = document.getElementById("btnUnlock") as HTMLButtonElement;
+      btn.click();
+      const busy = { disabled: btn.disabled, ariaBusy: btn.getAttribute("aria-busy") };
+      btn.click();
+      return busy;
+    });
+    expect(seen).toEqual({ disabled: true, ariaBusy: "true" });
+    await waitForScreen(page, "home");
+    expect(await page.getAttribute("#btnUnlock", "aria-busy")).toBeNull();
+    expect(await page.isEnabled("#btnUnlock")).toBe(true);
+  });
+});
