@@ -1,6 +1,6 @@
 // Accessibility journey: every screen of both builds (and the dialog and a notice) is checked with axe-core
 // in real Chromium; serious and critical findings fail. Beyond axe: icon-only controls have names, busy
-// buttons say so, and focus rings are visible on keyboard focus.
+// buttons say so, focus rings are visible on keyboard focus, and navigation brings the focus along.
 
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -221,6 +221,14 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
         .map((b) => b.id || b.outerHTML.slice(0, 80)),
     );
     expect(unnamed).toEqual([]);
+
+    // Leaving a screen by keyboard puts the focus on the new screen's title, then on its first field.
+    await page.keyboard.press("Enter");
+    await waitForScreen(page, "send");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Send VQ");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("sendTo");
+    await page.click('#send [data-go="home"]');
   });
 
   it("marks a slow unlock busy and ignores a second press", async () => {
@@ -228,6 +236,7 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await page.click('#home [data-go="settings"]');
     await page.click("#btnLock");
     await waitForScreen(page, "unlock");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("unlockPw");
     await page.fill("#unlockPw", PASSWORD);
     const seen = await page.evaluate(() => {
       const btn = document.getElementById("btnUnlock") as HTMLButtonElement;

@@ -132,6 +132,8 @@ function historyCard(entry: HistoryEntry): HTMLElement {
     { class: `tx-avatar look-${meta.look}` },
     icon("arrow-up-right"),
     h("span", { class: `tx-badge look-${meta.look}` }, icon(meta.icon, "ic ic-xs")),
+    // A success card shows no chip; its status is still read out.
+    meta.look === "success" && h("span", { class: "sr-only" }, meta.label),
   );
   const main = h(
     "span",

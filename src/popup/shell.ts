@@ -161,6 +161,23 @@ export function go(name: ScreenName): void {
   active = name;
   target.scrollTop = 0;
   for (const scroller of target.querySelectorAll<HTMLElement>(".screen-body")) scroller.scrollTop = 0;
+  moveFocusInto(target);
+}
+
+/**
+ * When the keyboard focus was left behind on a screen now hidden (or nowhere), it moves into the shown
+ * screen: to its marked first field, else its title (announced by screen readers), else its first button.
+ * Focus in a dialog or a notice is left alone.
+ */
+function moveFocusInto(screen: HTMLElement): void {
+  const focused = document.activeElement;
+  const lost = !focused || focused === document.body || focused.closest("[data-screen][hidden]") !== null;
+  if (!lost) return;
+  const heading = screen.querySelector<HTMLElement>("h1");
+  if (heading) heading.tabIndex = -1;
+  const next =
+    screen.querySelector<HTMLElement>("[data-autofocus]") ?? heading ?? screen.querySelector("button");
+  next?.focus({ preventScroll: true });
 }
 
 /** Every element with a `data-go` target navigates there, read at the moment of the press. */
