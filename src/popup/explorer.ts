@@ -3,7 +3,7 @@
 // only ever set as plain text.
 
 import { showAlert } from "./dialogs.ts";
-import { byId, h, icon, setIcon, setShown, setText } from "./dom.ts";
+import { byId, h, icon, setBusy, setIcon, setShown, setText } from "./dom.ts";
 import {
   accountRows,
   type Block,
@@ -381,14 +381,14 @@ export async function runExplorerSearch(): Promise<void> {
     showSearchError(failureText(err));
     return;
   }
-  if (button) button.disabled = true;
+  setBusy(button, true);
   try {
     await openTarget(target);
     if (input) input.value = "";
   } catch (err) {
     if (!(err instanceof Dropped)) showSearchError(failureText(err));
   } finally {
-    if (button) button.disabled = false;
+    setBusy(button, false);
   }
 }
 
