@@ -229,6 +229,20 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("sendTo");
     await page.click('#send [data-go="home"]');
+
+    // With reduced motion asked for, entry animations and transitions are cut to nothing.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const motion = await page.evaluate(() =>
+      ["#welcome .welcome-body", ".action-ic"].map((sel) => {
+        const style = getComputedStyle(document.querySelector(sel) as Element);
+        return Math.max(
+          Number.parseFloat(style.animationDuration),
+          Number.parseFloat(style.transitionDuration),
+        );
+      }),
+    );
+    await page.emulateMedia({ reducedMotion: null });
+    expect(motion.every((s) => s < 0.001)).toBe(true);
   });
 
   it("marks a slow unlock busy and ignores a second press", async () => {
