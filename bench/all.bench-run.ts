@@ -11,13 +11,14 @@ const RUNS = Number(process.env.BENCH_RUNS) || 7;
 
 it("measures every figure", async () => {
   const unlock = await unlockFigures(RUNS);
-  const [popupCold, popupHome, pollHeads, pollBlocks] = await browserFigures(RUNS);
+  const [popupCold, popupScript, popupHome, pollHeads, pollBlocks] = await browserFigures(RUNS);
   const bundles = await bundleFigures();
   const [explorer, send, history] = await nodeFigures(RUNS);
   const endless = await endlessFigures(RUNS);
   const figures: Figure[] = [
     ...unlock,
     popupCold,
+    popupScript,
     popupHome,
     ...bundles,
     explorer,
