@@ -210,10 +210,14 @@ describe.each(BUILD_KINDS)("network journeys (%s)", (kind) => {
 
     // Selecting by row: the built-in network, then the new one again.
     await openList(page);
-    await page.locator("#netList > *").first().click();
+    await page.locator("#netList .net-select").first().click();
     await expect.poll(async () => (await rows(page))[0].ticked).toBe(true);
-    await page.locator("#netList > *").nth(1).press("Enter");
+    await page.locator("#netList .net-select").nth(1).press("Enter");
     await expect.poll(async () => (await rows(page))[1].ticked).toBe(true);
+    // The row's select control and its edit button are siblings: no control inside another.
+    expect(await page.locator("#netList :is(button, [role=button]) :is(button, [role=button])").count()).toBe(
+      0,
+    );
 
     // Editing the active network's symbol reloads home.
     await page.click(`#netList [aria-label="Edit ${NAME}"]`);

@@ -50,12 +50,16 @@ export async function openNetworks(from: "settings" | "home" = "settings"): Prom
   renderNetworkList();
 }
 
+/**
+ * One row of the list. The part that selects the network and the edit button are siblings, so
+ * neither control sits inside the other; a click anywhere else on the row selects too.
+ */
 function networkRow(net: NetworkView, activeId: string): HTMLElement {
   const active = net.id === activeId;
   const name = String(net.name);
-  const row = h(
-    "div",
-    { class: `wallet-row net-row${active ? " active" : ""}`, attrs: { "data-net-id": net.id } },
+  const select = h(
+    "span",
+    { class: "net-select" },
     h("span", { class: "row-ic" }, icon("globe")),
     h(
       "span",
@@ -80,22 +84,26 @@ function networkRow(net: NetworkView, activeId: string): HTMLElement {
   if (active) {
     const tick = h("span", { class: "row-check", attrs: { role: "img", "aria-label": NET_TEXTS.selected } });
     tick.append(icon("check"));
-    row.append(tick);
+    select.append(tick);
   }
+  makePressable(select, () => void selectNetwork(net.id));
+  const row = h(
+    "div",
+    { class: `wallet-row net-row${active ? " active" : ""}`, attrs: { "data-net-id": net.id } },
+    select,
+  );
+  row.addEventListener("click", (ev) => {
+    if (ev.target === row) void selectNetwork(net.id);
+  });
   if (!net.builtin) {
     const edit = h("button", {
       class: "icon-btn net-edit",
       attrs: { type: "button", "aria-label": NET_TEXTS.edit(name) },
     });
     edit.append(icon("pen"));
-    edit.addEventListener("click", (ev) => {
-      ev.stopPropagation();
-      openNetworkEdit(net);
-    });
-    edit.addEventListener("keydown", (ev) => ev.stopPropagation());
+    edit.addEventListener("click", () => openNetworkEdit(net));
     row.append(edit);
   }
-  makePressable(row, () => void selectNetwork(net.id));
   return row;
 }
 
