@@ -330,6 +330,9 @@ describe("settling an earlier transfer in doubt", () => {
     expect(onChain(node, w.address)).toHaveLength(1);
     expect(journal(w)).toEqual({});
     expect(history(w, node)).toMatchObject([{ txHash: hash, status: "success" }]);
+    // The history of the node the user sends through lists it as well, so a look there shows it.
+    const here = (await w.svc.send({ type: "GET_HISTORY" })) as { history: Reply[] };
+    expect(here.history).toMatchObject([{ txHash: hash, status: "success" }]);
   });
 
   it("leaves the record untouched when the new transfer fails validation", async () => {

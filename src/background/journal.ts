@@ -126,17 +126,22 @@ function isExpired(rec: PendingBroadcast): boolean {
  * and the answer leaves a record without an entry. A record whose fields are not in their stored
  * forms is left out of the history.
  */
-async function keepInHistory(rec: PendingBroadcast, detail?: TxDetail): Promise<void> {
+async function keepInHistory(rec: PendingBroadcast, detail?: TxDetail, net = recNet(rec)): Promise<void> {
   const entry = journalEntry(rec, detail && DIGITS.test(detail.fee) ? detail.fee : undefined);
-  if (entry && typeof rec.address === "string") await safeHistoryEnsure(entry, rec.address, recNet(rec));
+  if (entry && typeof rec.address === "string") await safeHistoryEnsure(entry, rec.address, net);
 }
 
 /**
  * Settles an earlier broadcast before a new transfer from the same address is signed. Returns when
  * the new transfer may go on; fails with PREVIOUS_TX_ACCEPTED or BROADCAST_UNCERTAIN otherwise.
- * `rec.key` must be the key under which the record was found.
+ * `rec.key` must be the key under which the record was found. `here` is the network the new transfer
+ * goes through: a transfer found on the chain is listed there too when it was sent through another
+ * node, so the user who looks at this network's history sees it before sending again.
  */
-export async function settlePreviousBroadcast(rec: PendingBroadcast): Promise<void> {
+export async function settlePreviousBroadcast(
+  rec: PendingBroadcast,
+  here: HistoryNet = recNet(rec),
+): Promise<void> {
   const result = await checkBroadcast(rec);
   const extra = { txHash: rec.hash };
   switch (result.state) {
@@ -144,9 +149,14 @@ export async function settlePreviousBroadcast(rec: PendingBroadcast): Promise<vo
     case "nonce-used": {
       // The history is brought up to date before the record goes, so a stop in between loses nothing.
       const detail = result.state === "landed" ? result.detail : undefined;
-      await keepInHistory(rec, detail);
-      if (detail)
-        await safeHistoryUpdate(rec.address, recNet(rec), rec.hash, { status: detail.txStatusText });
+      const nets =
+        historyKey(rec.address, here) === historyKey(rec.address, recNet(rec))
+          ? [recNet(rec)]
+          : [recNet(rec), here];
+      for (const net of nets) {
+        await keepInHistory(rec, detail, net);
+        if (detail) await safeHistoryUpdate(rec.address, net, rec.hash, { status: detail.txStatusText });
+      }
       await clearPendingBroadcast(rec.key);
       const what = detail ? MSG.landed(detail.txStatusText) : MSG.nonceUsed;
       throw new WalletError(MSG.accepted(what, rec.hash), CODES.PREVIOUS_TX_ACCEPTED, extra);

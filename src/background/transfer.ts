@@ -236,7 +236,7 @@ export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
   await assertNodePermission(base);
   const v = await validateTxParams(tx, ctx);
 
-  for (const previous of await findJournalled(address, net)) await settlePreviousBroadcast(previous);
+  for (const previous of await findJournalled(address, net)) await settlePreviousBroadcast(previous, net);
 
   const to = stripPrefix((tx as Record<string, unknown>).to).toLowerCase();
   const signed = await signTx(ctx, v.chainId, to, v.account.nonce, v.amount, v.tip, v.price);
