@@ -331,7 +331,7 @@ describe("settling an earlier transfer in doubt", () => {
     expect(journal(w)).toEqual({});
     expect(history(w, node)).toMatchObject([{ txHash: hash, status: "success" }]);
     // The history of the node the user sends through lists it as well, so a look there shows it.
-    const here = (await w.svc.send({ type: "GET_HISTORY" })) as { history: Reply[] };
+    const here = (await w.svc.send({ type: "GET_HISTORY" })) as { history: Record<string, unknown>[] };
     expect(here.history).toMatchObject([{ txHash: hash, status: "success" }]);
   });
 
