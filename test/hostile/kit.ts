@@ -13,7 +13,7 @@ export function runs(fast: number, soak: number): number {
   return SOAK ? soak : fast;
 }
 
-export const EXT_ID = "torva-wallet-android";
+export { EXT_ID } from "../../src/platform/host.ts";
 export const PASSWORD = "hostile-suite-password-1";
 /** The lowest iteration count a vault may carry: keeps the few real decryptions cheap. */
 const CHEAP_ITERATIONS = 100000;
