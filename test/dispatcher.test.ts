@@ -33,6 +33,46 @@ describe("request entry", () => {
     });
   });
 
+  it("on a host with extension pages, answers only senders from the extension's own origin", async () => {
+    await bootService();
+    const { makeRequestListener } = await import("../src/background/dispatcher.ts");
+    const own = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
+    const listener = makeRequestListener(
+      () => "abcdefghijklmnopabcdefghijklmnop",
+      () => `${own}/`,
+    );
+    const id = "abcdefghijklmnopabcdefghijklmnop";
+    const senders: [string, Record<string, unknown>, boolean][] = [
+      ["popup page", { id, url: `${own}/popup.html`, origin: own }, true],
+      ["page opened in a tab", { id, url: `${own}/approve.html?r=1`, tab: { id: 4 } }, true],
+      [
+        "content script of a web page",
+        { id, url: "https://evil.example/", origin: "https://evil.example", tab: { id: 4 } },
+        false,
+      ],
+      ["content script in a frame", { id, url: "https://evil.example/f", frameId: 3 }, false],
+      ["no page at all", { id }, false],
+      [
+        "own page url, foreign origin",
+        { id, url: `${own}/popup.html`, origin: "https://evil.example" },
+        false,
+      ],
+      ["look-alike url", { id, url: `https://evil.example/${own}/popup.html` }, false],
+      ["other extension", { id: "other", url: `${own}/popup.html` }, false],
+    ];
+    const replies = await Promise.all(
+      senders.map(
+        ([, sender]) =>
+          new Promise((resolve) => {
+            if (listener({ type: "LOCK" }, sender, resolve) !== true) return;
+          }),
+      ),
+    );
+    for (const [i, [name, , allowed]] of senders.entries()) {
+      expect([name, replies[i]]).toEqual([name, allowed ? { ok: true } : { error: "Sender not allowed" }]);
+    }
+  });
+
   it("answers GET_SESSION and LOCK, and requests sent before the service loaded, in order", async () => {
     const svc = await bootService();
     expect(await svc.send({ type: "GET_SESSION" })).toEqual({ unlocked: false });

@@ -10,7 +10,7 @@ const REFUSALS = {
   unknown: (type: string) => `Unknown message type: ${type}`,
 } as const;
 
-export type Sender = { id?: unknown } | undefined;
+export type Sender = { id?: unknown; url?: unknown; origin?: unknown } | undefined;
 export type Reply = (reply: unknown) => void;
 
 function deliver(reply: Reply, value: unknown): void {
@@ -21,10 +21,28 @@ function deliver(reply: Reply, value: unknown): void {
   }
 }
 
-/** Builds the listener for a bus whose own id is `ownId()`. */
-export function makeRequestListener(ownId: () => unknown) {
+/**
+ * Whether the sender is one of the extension's own pages. A content script carries the extension's id
+ * too, so where the host has page addresses (`ownBase` given, "chrome-extension://{id}/") the
+ * sender's page must lie under it.
+ */
+function isOwnPage(sender: Sender, ownId: unknown, ownBase: string | undefined): boolean {
+  if (typeof ownId !== "string" || sender?.id !== ownId) return false;
+  if (ownBase === undefined) return true;
+  if (typeof sender.url !== "string" || !sender.url.startsWith(ownBase)) return false;
+  return sender.origin === undefined || `${sender.origin}/` === ownBase;
+}
+
+/**
+ * Builds the listener for a bus whose own id is `ownId()`; `ownOrigin()` is the origin of the
+ * extension's pages, or undefined on a host whose bus carries no sender pages (the standalone page).
+ */
+export function makeRequestListener(
+  ownId: () => unknown,
+  ownOrigin: () => string | undefined = () => undefined,
+) {
   return (request: unknown, sender: Sender, reply: Reply): boolean => {
-    if (sender?.id !== ownId() || typeof ownId() !== "string") {
+    if (!isOwnPage(sender, ownId(), ownOrigin())) {
       deliver(reply, { error: REFUSALS.sender });
       return false;
     }

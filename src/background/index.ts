@@ -3,7 +3,7 @@
 import { initKeyLib } from "../pkg/index.ts";
 import { makeRequestListener } from "./dispatcher.ts";
 import { onAlarm, pinSessionAccessLevel } from "./session.ts";
-import { host, hostAlarms } from "./storage.ts";
+import { extensionBase, host, hostAlarms } from "./storage.ts";
 
 initKeyLib().catch((e: unknown) => {
   console.error("Key library failed to initialise:", e instanceof Error ? (e.stack ?? e.message) : String(e));
@@ -12,4 +12,9 @@ pinSessionAccessLevel();
 hostAlarms()?.onAlarm.addListener(onAlarm);
 
 const runtime = host().runtime;
-runtime?.onMessage?.addListener(makeRequestListener(() => host().runtime?.id) as never);
+runtime?.onMessage?.addListener(
+  makeRequestListener(
+    () => runtime?.id,
+    () => extensionBase(),
+  ) as never,
+);

@@ -27,6 +27,7 @@ type HostFacilities = {
   permissions?: Permissions;
   runtime?: {
     id?: string;
+    getURL?(path: string): string;
     onMessage?: { addListener(listener: (...args: never[]) => unknown): void };
   };
 };
@@ -73,4 +74,15 @@ export function hostAlarms(): Alarms | undefined {
 /** The host's permission facility, or undefined when it offers none. */
 export function hostPermissions(): Permissions | undefined {
   return host().permissions;
+}
+
+/**
+ * The address the extension's own pages start with ("chrome-extension://{id}/"), or undefined on a
+ * host without extension pages.
+ */
+export function extensionBase(): string | undefined {
+  const runtime = host().runtime;
+  if (typeof runtime?.getURL !== "function") return undefined;
+  const base = runtime.getURL("");
+  return typeof base === "string" && base.endsWith("/") ? base : undefined;
 }
