@@ -77,6 +77,43 @@ describe("session and auto-lock", () => {
     expect((await stored(svc))!.mnemonics).toEqual({ w1: "one", w2: "two" });
   });
 
+  it("answers CHECK_SESSION with the deadline without extending the session", async () => {
+    const svc = await bootService();
+    expect(await svc.send({ type: "CHECK_SESSION" })).toEqual({ unlocked: false });
+    const { saveSession } = await sessionModule();
+    await saveSession({ w1: "phrase one" });
+    const { lockAt } = (await stored(svc))!;
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await svc.send({ type: "CHECK_SESSION" })).toEqual({ unlocked: true, lockAt });
+    expect((await stored(svc))!.lockAt).toBe(lockAt);
+    await svc.chrome.storage.session.set({ session: { mnemonics: { w1: "p" }, lockAt: Date.now() } });
+    expect(await svc.send({ type: "CHECK_SESSION" })).toEqual({ unlocked: false });
+    expect(await stored(svc)).toBeUndefined();
+  });
+
+  it("tells the screens on every LOCK and when the session expires, not on reads", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const svc = await bootService();
+    const heard: unknown[] = [];
+    svc.chrome.runtime.onMessage.addListener((message) => {
+      if ((message as { event?: unknown }).event !== undefined) heard.push(message);
+    });
+    const { saveSession, lockRequest, checkSession, readSession } = await sessionModule();
+    await saveSession({ w1: "phrase one" });
+    await lockRequest();
+    await vi.waitFor(() => expect(heard).toEqual([{ event: "locked" }]));
+    await saveSession({ w1: "phrase one" });
+    await checkSession();
+    await readSession();
+    vi.advanceTimersByTime(299999);
+    await checkSession();
+    expect(heard).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(heard).toEqual([{ event: "locked" }, { event: "locked" }]));
+    await checkSession();
+    expect(heard).toHaveLength(2);
+  });
+
   it.each([
     ["an error", new Error("denied"), "denied"],
     ["an error without a message", new TypeError(""), "TypeError"],

@@ -89,14 +89,26 @@ describe("decryptVault", () => {
   });
 
   it.concurrent.each([undefined, null, 0, 1, 1.5])(
-    "reads version %j as a bare phrase with id w1, spaces and all",
+    "reads version %j as a bare phrase with id w1, stray spaces and line breaks folded",
     async (version) => {
-      const phrase = ` ${PHRASE_A.replace(" ", "  ")} `;
+      const phrase = ` ${PHRASE_A.replace(" ", "  ").replace(" ", "\r\n\t")}\n `;
       const vault = await makeHandVault({ password: PASSWORD, payload: phrase, version, iterations: 100000 });
       if (version === null) vault.version = null;
-      expect(await decryptVault(vault, PASSWORD)).toEqual([{ id: LEGACY_WALLET_ID, mnemonic: phrase }]);
+      expect(await decryptVault(vault, PASSWORD)).toEqual([{ id: LEGACY_WALLET_ID, mnemonic: PHRASE_A }]);
     },
   );
+
+  it.concurrent.each([
+    ["a JSON payload", walletsPayload(ONE_WALLET)],
+    ["eleven words", PHRASE_A.split(" ").slice(1).join(" ")],
+    ["a word with a digit", PHRASE_A.replace("about", "ab0ut")],
+    ["upper-case words", PHRASE_A.toUpperCase()],
+    ["empty text", ""],
+    ["white space only", " \n "],
+  ])("refuses a version-1 payload that is no phrase (%s) as corrupted", async (_name, payload) => {
+    const vault = await makeHandVault({ password: PASSWORD, payload, iterations: 100000 });
+    await expect(decryptVault(vault, PASSWORD)).rejects.toThrow(/^Vault is corrupted$/);
+  });
 
   it.concurrent("returns the entries of a version-2 vault unchanged", async () => {
     const wallets = [

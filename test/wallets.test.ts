@@ -170,6 +170,71 @@ describe("UNLOCK of stored vaults", () => {
     expect((await sessionRecord(svc)).mnemonics).toEqual({ w1: PHRASE_A });
   });
 
+  it("opens a version-1 phrase stored with stray spaces and line breaks; reveal and export then work", async () => {
+    const store = new Map<string, string>();
+    const messy = `\n ${PHRASE_A.replaceAll(" ", "  ").replace("  ", "\r\n")} \t`;
+    put(store, { vault: await makeHandVault({ password: PASSWORD, payload: messy }) });
+    const svc = await bootService({ store });
+    const address = await addressOf(PHRASE_A);
+    expect(await call(svc, { type: "UNLOCK", password: PASSWORD })).toEqual({ address, name: "Main Wallet" });
+    expect(await call(svc, { type: "REVEAL_MNEMONIC", password: PASSWORD })).toEqual({ mnemonic: PHRASE_A });
+    expect(await call(svc, { type: "EXPORT_PRIVATE_KEY", password: PASSWORD })).toEqual({
+      privateKey: await derive_ed25519_privkey_hex(PHRASE_A, "", PATH),
+    });
+    expect(await decryptVault(stored(svc, "vault"), PASSWORD)).toEqual([{ id: "w1", mnemonic: PHRASE_A }]);
+  });
+
+  it("calls a version-1 payload that is no phrase corrupted, and never reveals it", async () => {
+    const store = new Map<string, string>();
+    const payload = '{"note":"not a phrase"}';
+    put(store, { vault: await makeHandVault({ password: PASSWORD, payload }), activeId: "w1" });
+    const svc = await bootService({ store });
+    const corrupted = { error: "Vault is corrupted" };
+    expect(await call(svc, { type: "UNLOCK", password: PASSWORD })).toEqual(corrupted);
+    expect(await call(svc, { type: "REVEAL_MNEMONIC", password: PASSWORD })).toEqual(corrupted);
+    expect(await call(svc, { type: "EXPORT_PRIVATE_KEY", password: PASSWORD })).toEqual(corrupted);
+  });
+
+  it("lets a LOCK sent while UNLOCK derives its key win: the unlock ends locked and says so", async () => {
+    const store = new Map<string, string>();
+    put(store, {
+      vault: await makeHandVault({
+        password: PASSWORD,
+        payload: walletsPayload([{ id: "a", mnemonic: PHRASE_A }]),
+        version: 2,
+        iterations: 100000,
+      }),
+    });
+    const svc = await bootService({ store });
+    const unlocking = call(svc, { type: "UNLOCK", password: PASSWORD });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await call(svc, { type: "LOCK" })).toEqual({ ok: true });
+    expect(await unlocking).toEqual({
+      error: "The wallet was locked before it could open. Unlock it to continue.",
+      code: "LOCKED",
+    });
+    expect(await sessionRecord(svc)).toBeUndefined();
+    expect(await call(svc, { type: "GET_SESSION" })).toEqual({ unlocked: false });
+    // The vault was still migrated, and the next unlock opens it.
+    expect(stored(svc, "vault")).toMatchObject({ version: 3 });
+    expect(await call(svc, { type: "UNLOCK", password: PASSWORD })).toEqual({
+      address: await addressOf(PHRASE_A),
+      name: "Main Wallet",
+    });
+  });
+
+  it("lets an UNLOCK sent after a LOCK open the wallet", async () => {
+    const svc = await bootService();
+    const created = await call(svc, { type: "FINALIZE_WALLET", mnemonic: PHRASE_A, password: PASSWORD });
+    const [locked, unlocked] = await Promise.all([
+      call(svc, { type: "LOCK" }),
+      call(svc, { type: "UNLOCK", password: PASSWORD }),
+    ]);
+    expect(locked).toEqual({ ok: true });
+    expect(unlocked).toEqual(created);
+    expect(await call(svc, { type: "GET_SESSION" })).toEqual({ unlocked: true, ...created });
+  });
+
   it("rebuilds the wallet list from a version-2 vault: names kept or defaulted, addresses derived afresh", async () => {
     const store = new Map<string, string>();
     const wallets = [

@@ -10,6 +10,7 @@ export const CODES = {
 } as const;
 
 export const LOCKED_MESSAGE = "Wallet is locked, unlock first";
+export const LOCKED_MEANWHILE_MESSAGE = "The wallet was locked before it could open. Unlock it to continue.";
 
 /** A failure that carries a machine-readable code and optional extra reply fields. */
 export class WalletError extends Error {
@@ -26,6 +27,11 @@ export class WalletError extends Error {
 /** A new error for requests that need the unlocked session. */
 export function lockedError(): WalletError {
   return new WalletError(LOCKED_MESSAGE, CODES.LOCKED);
+}
+
+/** A new error for an unlock that a LOCK overtook: the wallet stays locked. */
+export function lockedMeanwhileError(): WalletError {
+  return new WalletError(LOCKED_MEANWHILE_MESSAGE, CODES.LOCKED);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -1,5 +1,6 @@
 // The request table: every request type the wallet service answers, mapped to its one operation.
-// Rows of the four vault-writing requests run under the vault lock, visibly here.
+// Rows of the four vault-writing requests run under the vault lock, visibly here; the ones that open
+// the session note the LOCK count on arrival, so a LOCK sent after them wins.
 import {
   explorerAccountRequest,
   explorerBlockRequest,
@@ -11,7 +12,7 @@ import {
 } from "./chain.ts";
 import { getHistory, getTxDetailAndSync } from "./history.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
-import { getSessionStatus, lockRequest } from "./session.ts";
+import { checkSession, getSessionStatus, lockCount, lockRequest } from "./session.ts";
 import { signMsg, verifyMsg } from "./signing.ts";
 import { sendTransaction } from "./transfer.ts";
 import { withVaultLock } from "./vaultLock.ts";
@@ -32,15 +33,22 @@ import {
 export type Request = Record<string, unknown>;
 export type Operation = (req: Request) => unknown | Promise<unknown>;
 
+/** A session-opening request: the LOCK count now, then the operation under the vault lock. */
+function opening<T>(operation: (since: number) => Promise<T>): Promise<T> {
+  const since = lockCount();
+  return withVaultLock(() => operation(since));
+}
+
 export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   ["GET_SESSION", () => getSessionStatus()],
+  ["CHECK_SESSION", () => checkSession()],
   ["LOCK", () => lockRequest()],
   ["HAS_WALLET", () => hasWallet()],
   ["PREVIEW_NEW_WALLET", () => previewNewWallet()],
   ["VALIDATE_MNEMONIC", (r) => validateMnemonicPhrase(r.mnemonic)],
-  ["FINALIZE_WALLET", (r) => withVaultLock(() => finalizeWallet(r.mnemonic, r.password))],
-  ["IMPORT_WALLET", (r) => withVaultLock(() => importWallet(r.mnemonic, r.password))],
-  ["UNLOCK", (r) => withVaultLock(() => unlockWallet(r.password))],
+  ["FINALIZE_WALLET", (r) => opening((since) => finalizeWallet(r.mnemonic, r.password, since))],
+  ["IMPORT_WALLET", (r) => opening((since) => importWallet(r.mnemonic, r.password, since))],
+  ["UNLOCK", (r) => opening((since) => unlockWallet(r.password, since))],
   ["GET_WALLETS", () => getWallets()],
   ["ADD_WALLET", (r) => withVaultLock(() => addWallet(r.mnemonic, r.password))],
   ["SWITCH_WALLET", (r) => switchWallet(r.id)],

@@ -1,6 +1,7 @@
 // The unlocked session: recovery phrases kept in the memory-only session area for five minutes after
 // the last use, enforced by every read and by an alarm that triggers such a read.
 import { errMsg } from "./errors.ts";
+import { announceLock } from "./lockNotice.ts";
 import { makeSerialQueue } from "./queue.ts";
 import { hostAlarms, sessionStorageArea, storageGet } from "./storage.ts";
 
@@ -19,6 +20,14 @@ export interface SessionRecord {
 // session that a LOCK removed, nor put an older phrase map back over a newer save.
 const sessionWrites = makeSerialQueue();
 
+// Counts the LOCKs so far: a save begun before the latest LOCK must not unlock the wallet again.
+let locks = 0;
+
+/** The number of LOCKs so far; pass it to `saveSession` to let a later LOCK win over that save. */
+export function lockCount(): number {
+  return locks;
+}
+
 function scheduleAlarm(): void {
   hostAlarms()?.create(LOCK_ALARM, { when: Date.now() + AUTO_LOCK_MS });
 }
@@ -36,13 +45,18 @@ function asRecord(value: unknown): SessionRecord | null {
   return r as SessionRecord;
 }
 
-/** Replaces the session with a new one holding the given phrases. */
-export function saveSession(mnemonics: Record<string, string>): Promise<void> {
+/**
+ * Replaces the session with a new one holding the given phrases. With `since` (a `lockCount` taken when
+ * the request began), a LOCK that came in meanwhile wins: nothing is saved and the result is false.
+ */
+export function saveSession(mnemonics: Record<string, string>, since?: number): Promise<boolean> {
   const area = sessionStorageArea();
   return sessionWrites(async () => {
+    if (since !== undefined && since !== locks) return false;
     const lockAt = Date.now() + AUTO_LOCK_MS;
     await area.set({ [SESSION_KEY]: { mnemonics, lockAt } });
     scheduleAlarm();
+    return true;
   });
 }
 
@@ -65,9 +79,11 @@ export function addToSession(id: string, mnemonic: string): Promise<boolean> {
 /** Removes the session and its alarm. */
 export function lockWallet(): Promise<void> {
   const area = sessionStorageArea();
+  locks += 1;
   return sessionWrites(async () => {
     await area.remove(SESSION_KEY);
     clearAlarm();
+    announceLock();
   });
 }
 
@@ -78,6 +94,7 @@ function expireSession(area: ReturnType<typeof sessionStorageArea>): Promise<voi
     if (current && Date.now() < current.lockAt) return;
     await area.remove(SESSION_KEY);
     clearAlarm();
+    if (current) announceLock();
   });
 }
 
@@ -121,6 +138,17 @@ export async function getSessionStatus(): Promise<SessionStatus> {
     (w): w is { name: unknown } => typeof w === "object" && w !== null && w.id === stored.activeId,
   );
   return { unlocked: true, address: stored.address, name: active ? active.name : DEFAULT_WALLET_NAME };
+}
+
+export type SessionDeadline = { unlocked: false } | { unlocked: true; lockAt: number };
+
+/**
+ * The `CHECK_SESSION` reply: whether the session is live and when it ends. Screens ask it when they
+ * wake or hear of a lock; it is not use of the session, so asking never keeps the wallet unlocked.
+ */
+export async function checkSession(): Promise<SessionDeadline> {
+  const record = await readSession();
+  return record ? { unlocked: true, lockAt: record.lockAt } : { unlocked: false };
 }
 
 /** The `LOCK` request. */

@@ -17,6 +17,9 @@ export const MAX_PBKDF2_ITERATIONS = 2000000;
 /** Wallet id given to the phrase of a version-1 vault. */
 export const LEGACY_WALLET_ID = "w1";
 
+/** Word counts of a recovery phrase. */
+const PHRASE_WORD_COUNTS = [12, 15, 18, 21, 24];
+
 const SALT_LENGTH = 16;
 const IV_LENGTH = 12;
 const AES_KEY_BITS = 256;
@@ -100,6 +103,16 @@ function readVersion(v: unknown): number {
   return n;
 }
 
+/**
+ * The phrase of a version-1 payload with its white space folded to single spaces, or null when the
+ * payload is no phrase at all (anything but 12 to 24 lower-case words).
+ */
+function legacyPhrase(text: string): string | null {
+  const words = text.trim().split(/\s+/);
+  if (!PHRASE_WORD_COUNTS.includes(words.length) || !words.every((w) => /^[a-z]+$/.test(w))) return null;
+  return words.join(" ");
+}
+
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(length));
 }
@@ -174,14 +187,19 @@ export async function encryptVault(wallets: readonly VaultWallet[], password: st
 
 /**
  * The wallets of a stored vault, in stored order. A version-1 vault (version absent or below 2)
- * holds one bare phrase, given the id "w1".
+ * holds one bare phrase, given the id "w1"; stray spaces and line breaks around and between its words
+ * are dropped, and a payload that is no phrase counts as corrupted.
  */
 export async function decryptVault(stored: unknown, password: unknown): Promise<VaultWallet[]> {
   if (stored === undefined || stored === null) throw new Error(MSG.noVault);
   if (!isRecord(stored)) throw new Error(MSG.badParams);
   const version = readVersion(stored.version);
   const text = await decryptText(stored, password);
-  if (version < 2) return [{ id: LEGACY_WALLET_ID, mnemonic: text }];
+  if (version < 2) {
+    const mnemonic = legacyPhrase(text);
+    if (mnemonic === null) throw new Error(MSG.corrupted);
+    return [{ id: LEGACY_WALLET_ID, mnemonic }];
+  }
   let payload: unknown;
   try {
     payload = JSON.parse(text);

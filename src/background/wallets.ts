@@ -6,8 +6,15 @@
  * session only after that write, so a refused request leaves storage and session as they were.
  */
 import { defaultPath, keyLib } from "../pkg/index.ts";
-import { lockedError } from "./errors.ts";
-import { addToSession, readSession, type SessionRecord, saveSession, touchSession } from "./session.ts";
+import { lockedError, lockedMeanwhileError } from "./errors.ts";
+import {
+  addToSession,
+  lockCount,
+  readSession,
+  type SessionRecord,
+  saveSession,
+  touchSession,
+} from "./session.ts";
 import { storageGet, storageSet } from "./storage.ts";
 import { decryptVault, encryptVault, type VaultWallet } from "./vault.ts";
 
@@ -120,10 +127,19 @@ export async function validateMnemonicPhrase(mnemonic: unknown): Promise<{ valid
   return { valid: typeof mnemonic === "string" && mnemonic !== "" && lib.validate_mnemonic(mnemonic) };
 }
 
-/** `FINALIZE_WALLET`: the first wallet, made from a phrase and a new password. */
+/** Opens the session unless a LOCK came in since `since`; then the wallet stays locked and says so. */
+async function openSession(mnemonics: Record<string, string>, since: number): Promise<void> {
+  if (!(await saveSession(mnemonics, since))) throw lockedMeanwhileError();
+}
+
+/**
+ * `FINALIZE_WALLET`: the first wallet, made from a phrase and a new password. `since` is the LOCK
+ * count when the request came in (a later LOCK keeps the new wallet locked).
+ */
 export async function finalizeWallet(
   mnemonic: unknown,
   password: unknown,
+  since = lockCount(),
 ): Promise<{ address: string; name: string }> {
   const lib = await keyLib();
   if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
@@ -134,7 +150,7 @@ export async function finalizeWallet(
   const vault = await encryptVault([{ id, mnemonic }], password);
   const wallets: WalletMeta[] = [{ id, name: WALLET_MAIN_NAME, address }];
   await storageSet({ vault, wallets, activeId: id, address });
-  await saveSession({ [id]: mnemonic });
+  await openSession({ [id]: mnemonic }, since);
   return { address, name: WALLET_MAIN_NAME };
 }
 
@@ -142,15 +158,20 @@ export async function finalizeWallet(
 export function importWallet(
   mnemonic: unknown,
   password: unknown,
+  since = lockCount(),
 ): Promise<{ address: string; name: string }> {
-  return finalizeWallet(mnemonic, password);
+  return finalizeWallet(mnemonic, password, since);
 }
 
 /**
  * `UNLOCK`: decrypts the vault, rebuilds the wallet list from it (stored names kept, addresses derived
- * afresh), rewrites a vault of an older version, and unlocks every wallet.
+ * afresh), rewrites a vault of an older version, and unlocks every wallet. A LOCK that comes in after
+ * `since` (the LOCK count when the request came in) wins: the unlock ends locked and says so.
  */
-export async function unlockWallet(password: unknown): Promise<{ address: string; name: string }> {
+export async function unlockWallet(
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
   await keyLib();
   const stored = await storageGet(["vault", "wallets", "activeId"]);
   const entries = await openVault(stored.vault, password);
@@ -167,7 +188,7 @@ export async function unlockWallet(password: unknown): Promise<{ address: string
     write.vault = await encryptVault(entries, password as string);
   }
   await storageSet(write);
-  await saveSession(Object.fromEntries(entries.map((e) => [e.id, e.mnemonic])));
+  await openSession(Object.fromEntries(entries.map((e) => [e.id, e.mnemonic])), since);
   return { address: active.address, name: active.name };
 }
 

@@ -202,6 +202,7 @@ const TYPES = [
   "PREVIEW_NEW_WALLET",
   "GET_WALLETS",
   "GET_SESSION",
+  "CHECK_SESSION",
   "LOCK",
 ];
 /** Each of these derives a key from any text password, so they come up less often. */
