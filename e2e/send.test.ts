@@ -2,7 +2,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatUnits } from "../src/popup/format.ts";
+import { formatUnits, parseAmountToUnits } from "../src/popup/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 import { closeNotices, dialog, unlockedWallet } from "./journeySteps.ts";
 
@@ -205,6 +205,48 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     await w.page.click("#btnConfirmSend");
     await w.page.locator(".toast-tx .toast-hash").last().waitFor({ timeout: 20000 });
     await waitForScreen(w.page, "home");
+    await closeNotices(w.page);
+  });
+
+  it("a fee that rose after the review is shown with the new total and sent only once confirmed", async () => {
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, "0.2");
+    expect(await review(w.page)).toBe("");
+    const reviewedFee = await text(w.page, "#confirmFee");
+    const price = BigInt(env.node.state.powerPrice) * 1000n;
+    const fee = price * 1200n;
+    env.node.faults.arm("power_price", {
+      kind: "raw",
+      body: JSON.stringify({ power_price: price.toString() }),
+    });
+    const posts = () => env.node.requests.filter((r) => r.endpoint === "send_transaction").length;
+    const before = posts();
+    try {
+      await w.page.click("#btnConfirmSend");
+      const error = w.page.locator("#confirmTxError:not([hidden])");
+      await error.waitFor();
+      const tip = parseAmountToUnits(await text(w.page, "#confirmTip"), 18);
+      const total = 2n * 10n ** 17n + tip + fee;
+      expect(await error.innerText()).toBe(
+        `The network fee rose to ${formatUnits(fee)} VQ since you reviewed this transfer, so nothing was sent. The total is now ${formatUnits(total)} VQ. Press Send to confirm the new figures, or Cancel.`,
+      );
+      expect(await text(w.page, "#confirmFee")).toBe(formatUnits(fee));
+      expect(await text(w.page, "#confirmFee")).not.toBe(reviewedFee);
+      expect(await text(w.page, "#confirmTotal")).toBe(formatUnits(total));
+      expect(posts()).toBe(before);
+      expect(await w.page.locator("#btnConfirmSend").isEnabled()).toBe(true);
+      await w.shot("confirm-fee-rose");
+
+      await w.page.click("#btnConfirmSend");
+      const hashField = w.page.locator(".toast-tx .toast-hash").last();
+      await hashField.waitFor({ timeout: 20000 });
+      const hash = await hashField.inputValue();
+      expect(posts()).toBe(before + 1);
+      expect(env.node.state.txs.get(hash)?.pricePerPower).toBe(price);
+      await waitForScreen(w.page, "home");
+    } finally {
+      env.node.faults.clear();
+    }
     await closeNotices(w.page);
   });
 

@@ -48,6 +48,14 @@ describe("SEND_TX input checks, before any node is asked", () => {
     ],
     ["a tip that is not a number", { ...TX, tip: "1e3" }, "Tip is not a valid integer."],
     ["a zero amount", { ...TX, amount: "0" }, "Amount must be greater than 0."],
+    ["a fractional maximum fee", { ...TX, maxFee: "1.5" }, "Maximum fee is not a valid integer."],
+    ["a negative maximum fee", { ...TX, maxFee: "-1" }, "Maximum fee is not a valid integer."],
+    ["a maximum fee of null", { ...TX, maxFee: null }, "Maximum fee is not a valid integer."],
+    [
+      "a maximum fee beyond 256 bits",
+      { ...TX, maxFee: (1n << 256n).toString() },
+      "Maximum fee exceeds the uint256 limit.",
+    ],
   ])("refuses %s", async (_name, tx, error) => {
     const { node, w } = await setUp();
     expect(await sendTx(w, tx)).toEqual({ error });
@@ -130,6 +138,45 @@ describe("SEND_TX checks against the node", () => {
     const reply = await sendTx(w);
     expect(reply.error).toContain(error);
     expect(hits(node, "send_transaction")).toBe(0);
+  });
+
+  it.each([
+    ["the reviewed fee", FEE, "success"],
+    ["one unit above the reviewed fee", FEE + 1n, "success"],
+    ["one unit below the current fee", FEE - 1n, "FEE_CHANGED"],
+  ])("with a maximum fee of %s", async (_name, maxFee, outcome) => {
+    const { node, w } = await setUp();
+    const reply = await sendTx(w, { ...TX, maxFee: maxFee.toString() });
+    if (outcome === "success") expect(reply).toMatchObject({ status: "success", fee: FEE.toString() });
+    else expect(reply).toMatchObject({ code: "FEE_CHANGED", fee: FEE.toString() });
+    expect(hits(node, "send_transaction")).toBe(outcome === "success" ? 1 : 0);
+  });
+
+  it("refuses a price raised after the review before anything is signed, and sends once the new fee is confirmed", async () => {
+    const { node, w } = await setUp();
+    const raised = PRICE * 1000n;
+    node.faults.arm("power_price", { kind: "raw", body: JSON.stringify({ power_price: raised.toString() }) });
+    const reviewed = { ...TX, maxFee: FEE.toString() };
+    expect(await sendTx(w, reviewed)).toEqual({
+      error:
+        "The network fee rose since you reviewed this transfer, so nothing was sent. Check the new fee and confirm again.",
+      code: "FEE_CHANGED",
+      fee: (raised * 1200n).toString(),
+    });
+    expect(hits(node, "send_transaction")).toBe(0);
+    expect(journalOf(w)).toEqual({});
+    expect(historyOf(w, node)).toEqual([]);
+    // The user confirms the new figure: it is the cap of the next request.
+    const confirmed = await sendTx(w, { ...reviewed, maxFee: (raised * 1200n).toString() });
+    expect(confirmed).toMatchObject({ status: "success", fee: (raised * 1200n).toString() });
+    expect(onChain(node, w.address)).toHaveLength(1);
+  });
+
+  it("without a maximum fee signs at the node's price as before", async () => {
+    const { node, w } = await setUp();
+    const raised = PRICE * 1000n;
+    node.faults.arm("power_price", { kind: "raw", body: JSON.stringify({ power_price: raised.toString() }) });
+    expect(await sendTx(w)).toMatchObject({ status: "success", fee: (raised * 1200n).toString() });
   });
 
   it("fails with the first failing query of the three, which start together", async () => {

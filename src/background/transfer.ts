@@ -58,6 +58,9 @@ const MSG = {
   feeTooHigh: (fee: bigint) =>
     `Fee from the node is too high (${fee}). The node may be untrustworthy; transaction cancelled.`,
   tipTooHigh: (tip: bigint) => `Tip is too high (${tip}); transaction cancelled.`,
+  maxFeeLabel: "Maximum fee",
+  feeChanged:
+    "The network fee rose since you reviewed this transfer, so nothing was sent. Check the new fee and confirm again.",
   insufficient: "Insufficient balance for amount + tip + fee.",
   selfCheck: "Signature self-check failed. Transaction cancelled.",
   noPermission: (origin: string) =>
@@ -132,6 +135,7 @@ export async function validateTxParams(tx: unknown, ctx: SigningContext): Promis
   if (!HEX40.test(stripPrefix(tx.to))) throw new Error(MSG.badDestination);
   const amount = parseUnits256(tx.amount, "Amount");
   const tip = parseUnits256(tx.tip, "Tip");
+  const maxFee = tx.maxFee === undefined ? undefined : parseUnits256(tx.maxFee, MSG.maxFeeLabel);
   if (amount === 0n) throw new Error(MSG.zeroAmount);
   const { net } = ctx;
   const base = net.rpcUrl;
@@ -144,6 +148,9 @@ export async function validateTxParams(tx: unknown, ctx: SigningContext): Promis
   if (nodeChainId !== net.chainId) throw new Error(MSG.chainMismatch(nodeChainId, net.name, net.chainId));
   const fee = price * TRANSFER_POWER;
   if (fee > MAX_FEE) throw new Error(MSG.feeTooHigh(fee));
+  // The fee the user reviewed is the most the wallet signs: a higher quote goes back for review.
+  if (maxFee !== undefined && fee > maxFee)
+    throw new WalletError(MSG.feeChanged, CODES.FEE_CHANGED, { fee: fee.toString() });
   if (tip > MAX_TIP) throw new Error(MSG.tipTooHigh(tip));
   if (BigInt(account.balance) < amount + tip + fee) throw new Error(MSG.insufficient);
   return { account, price, fee, amount, tip, chainId: net.chainId };

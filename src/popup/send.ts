@@ -8,6 +8,7 @@ import { loadHistoryAndRender } from "./home.ts";
 import {
   amountForShare,
   currentTipRaw,
+  type PendingTx,
   reviewTransfer,
   TIP_KEYS,
   type TipKey,
@@ -31,6 +32,8 @@ const MSG = {
   uncertainTitle: "Check Status First",
   alreadySentTitle: "Already Sent",
   sendFailed: (message: string) => `Failed: ${message}`,
+  feeRose: (fee: string, total: string, symbol: string) =>
+    `The network fee rose to ${fee} ${symbol} since you reviewed this transfer, so nothing was sent. The total is now ${total} ${symbol}. Press Send to confirm the new figures, or Cancel.`,
   sending: "Sending…",
 } as const;
 
@@ -39,6 +42,8 @@ const SENT_MAYBE_TITLES: Record<string, string> = {
   BROADCAST_UNCERTAIN: MSG.uncertainTitle,
   PREVIOUS_TX_ACCEPTED: MSG.alreadySentTitle,
 };
+
+const FEE_CHANGED = "FEE_CHANGED";
 
 const TIP_AMOUNT_IDS: Record<TipKey, string> = { low: "tipLow", medium: "tipMedium", fast: "tipFast" };
 const CONFIRM_BUTTONS = ["btnConfirmSend", "btnConfirmCancel", "btnConfirmBack"];
@@ -164,8 +169,25 @@ export function reviewSend(): void {
   setText("confirmFee", formatUnits(fee));
   setText("confirmTip", formatUnits(tip));
   setText("confirmTotal", formatUnits(total));
+  byId("confirm-tx")?.querySelector(".summary")?.classList.remove("fee-changed");
   showError("confirmTxError", null);
   go("confirm-tx");
+}
+
+/**
+ * The service refused because the fee rose above the one shown: show the new fee and total, and let
+ * the next press of Send confirm exactly that figure. Gives false when the reply names no usable fee.
+ */
+function showRaisedFee(tx: PendingTx, err: RequestFailure): boolean {
+  const fee = toUnits(err.reply.fee);
+  if (fee === undefined) return false;
+  const total = BigInt(tx.amount) + BigInt(tx.tip) + fee;
+  state.pendingTx = { ...tx, maxFee: fee.toString() };
+  setText("confirmFee", formatUnits(fee));
+  setText("confirmTotal", formatUnits(total));
+  byId("confirm-tx")?.querySelector(".summary")?.classList.add("fee-changed");
+  showError("confirmTxError", MSG.feeRose(formatUnits(fee), formatUnits(total), state.tokenSymbol));
+  return true;
 }
 
 function setConfirmBusy(busy: boolean, label: string): void {
@@ -204,6 +226,7 @@ export async function confirmSend(): Promise<void> {
     go("home");
   } catch (err) {
     const title = err instanceof RequestFailure && err.code ? SENT_MAYBE_TITLES[err.code] : undefined;
+    if (err instanceof RequestFailure && err.code === FEE_CHANGED && showRaisedFee(tx, err)) return;
     if (title) {
       state.pendingTx = undefined;
       void loadHistoryAndRender();

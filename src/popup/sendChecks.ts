@@ -13,11 +13,15 @@ export interface Traffic {
   capped?: unknown;
 }
 
-/** The transfer sent with SEND_TX: recipient digits as typed, amount and tip as decimal text. */
+/**
+ * The transfer sent with SEND_TX: recipient digits as typed, amount and tip as decimal text, and the
+ * fee shown on the confirm screen as the most the wallet may sign.
+ */
 export interface PendingTx {
   to: string;
   amount: string;
   tip: string;
+  maxFee: string;
 }
 
 export const SEND_TEXTS = {
@@ -111,6 +115,7 @@ export function reviewTransfer(input: ReviewInput): ReviewResult {
         to: match[1],
         amount: amount.toString(),
         tip: typeof tipText === "string" ? tipText : tip.toString(),
+        maxFee: fee.toString(),
       },
       amount,
       tip,

@@ -51,11 +51,14 @@ export interface WalletRequest {
 export class RequestFailure extends Error {
   code: string | undefined;
   txHash: string | undefined;
-  constructor(message: string, code?: string, txHash?: string) {
+  /** The whole error reply, for the extra fields some codes carry. */
+  reply: Record<string, unknown>;
+  constructor(message: string, code?: string, txHash?: string, reply: Record<string, unknown> = {}) {
     super(message);
     this.name = "RequestFailure";
     this.code = code;
     this.txHash = txHash;
+    this.reply = reply;
   }
 }
 
@@ -231,7 +234,12 @@ export function send<T = Record<string, unknown>>(request: WalletRequest): Promi
       if (reply === null || reply === undefined) return fail(new RequestFailure(MSG.noResponse));
       if (typeof reply === "object" && "error" in reply) {
         const r = reply as { error?: unknown; code?: unknown; txHash?: unknown };
-        const f = new RequestFailure(errorValueText(r.error), nonEmptyText(r.code), nonEmptyText(r.txHash));
+        const f = new RequestFailure(
+          errorValueText(r.error),
+          nonEmptyText(r.code),
+          nonEmptyText(r.txHash),
+          reply as Record<string, unknown>,
+        );
         if (f.code === "LOCKED") handleLocked();
         return fail(f);
       }

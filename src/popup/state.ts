@@ -30,6 +30,8 @@ export interface PendingTx {
   to: string;
   amount: string;
   tip: string;
+  /** The fee shown on the confirm screen: the most the wallet may sign. */
+  maxFee: string;
 }
 
 export type TipLevel = "low" | "medium" | "fast";

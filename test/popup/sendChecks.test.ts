@@ -74,7 +74,7 @@ describe("reviewTransfer", () => {
     expect(r).toEqual({
       ok: true,
       tx: {
-        pendingTx: { to: HEX, amount: E18.toString(), tip: "20" },
+        pendingTx: { to: HEX, amount: E18.toString(), tip: "20", maxFee: "5" },
         amount: E18,
         tip: 20n,
         fee: 5n,
