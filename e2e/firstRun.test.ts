@@ -58,12 +58,10 @@ describe.each(BUILD_KINDS)("first run in the %s build", (kind) => {
     await page.click("#btnConfirmWords");
     await page.locator("#confirmError").waitFor({ state: "visible" });
     expect(await text(page, "#confirmError")).toBe("Words do not match, try again.");
-    await page.fill("#word4", words[3].toUpperCase());
-    await page.click("#btnConfirmWords");
-    expect(await page.isVisible("#confirmError")).toBe(true);
     await snap(w, "create-2-mismatch");
-    await page.fill("#word4", `  ${words[3]} `);
-    await page.click("#btnConfirmWords");
+    // As a phone keyboard types it: a capital first letter and a trailing space; Enter confirms.
+    await page.fill("#word4", `${words[3][0].toUpperCase()}${words[3].slice(1)} `);
+    await page.press("#word4", "Enter");
     await waitForScreen(page, "set-password");
     expect(await text(page, "#btnSetPassword")).toBe("Create Wallet");
 

@@ -97,3 +97,26 @@ export function short(address: string): string {
 export async function clipboard(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
+
+/** The phone page is looked at in two phone windows; the extension in its popup's own size. */
+export const CHECK_SIZES = [
+  { width: 360, height: 600 },
+  { width: 390, height: 844 },
+] as const;
+
+/** Screenshots of the current screen (at each phone size on the phone page), after checking its texts. */
+export async function snapSizes(w: Wallet, name: string): Promise<void> {
+  await expectCleanScreen(w.page);
+  // Lines and notices fade in; the picture is of the settled screen.
+  await w.page.waitForTimeout(300);
+  if (w.kind === "extension") {
+    await w.shot(name);
+    return;
+  }
+  const before = w.page.viewportSize();
+  for (const size of CHECK_SIZES) {
+    await w.page.setViewportSize(size);
+    await w.shot(`${name}-${size.width}x${size.height}`);
+  }
+  if (before) await w.page.setViewportSize(before);
+}

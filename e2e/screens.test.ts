@@ -155,24 +155,46 @@ describe("unlock", () => {
     expect(await page.isEnabled("#btnUnlock")).toBe(true);
   });
 
-  it('an empty failure text shows "Unknown error"; Enter in the field does not submit', async () => {
-    await load({ ...LOCKED_START, UNLOCK: { reply: { error: "" } } });
+  it('an empty failure text shows "Unknown error"; Enter submits like the button, once while busy', async () => {
+    await load({ ...LOCKED_START, UNLOCK: { reply: { error: "" }, delayMs: 300 } });
     await page.waitForSelector("#unlock:not([hidden])");
     await page.fill("#unlockPw", "");
     await page.press("#unlockPw", "Enter");
-    await page.waitForTimeout(150);
-    expect((await sent()).some((r) => r.type === "UNLOCK")).toBe(false);
-    await page.click("#btnUnlock");
+    await page.press("#unlockPw", "Enter");
     await page.locator("#unlockError").waitFor({ state: "visible" });
     expect(await text(page, "#unlockError")).toBe("Unknown error");
     expect((await sent()).filter((r) => r.type === "UNLOCK")).toEqual([{ type: "UNLOCK", password: "" }]);
+    await page.click("#btnUnlock");
+    await expect.poll(async () => (await sent()).filter((r) => r.type === "UNLOCK").length).toBe(2);
   });
 });
+
+const FOLDED_PHRASE = "cushion middle brown card still spy stereo assist gift hill rough style";
+const TYPED_PHRASE = "  Cushion middle  brown\ncard still spy stereo assist gift hill rough STYLE \n";
+/** Phrases the screens refuse without asking the service, with the line shown next to the field. */
+const LOCAL_PROBLEMS: [string, string][] = [
+  [
+    "cushion middle brown card still spy stereo assist gift hill rough",
+    "A recovery phrase has 12 words; this one has 11. Check for a missing or extra word.",
+  ],
+  [
+    "cushion middle brown card still spy stereo assist gift hill rough stylo",
+    'Word 12 ("stylo") is not in the recovery-phrase word list. Check its spelling.',
+  ],
+  [
+    "cushoin middle brown card still spy stereo asist gift hill rough style",
+    "2 words are not in the recovery-phrase word list (marked below). Check their spelling.",
+  ],
+  [
+    ` 0x${"ab".repeat(32)} `,
+    'This looks like a private key, not a recovery phrase. Import it with "Import Private Key" on the Add Wallet screen (My Wallets, then Add Wallet).',
+  ],
+];
 
 describe("import and password", () => {
   const NO_WALLET: Table = { ...LOCKED_START, HAS_WALLET: { reply: { exists: false } } };
 
-  it("folds white space, keeps letter case, and checks the password in order", async () => {
+  it("folds white space and letter case, and checks the password in order", async () => {
     await load({
       ...NO_WALLET,
       VALIDATE_MNEMONIC: { reply: { valid: true } },
@@ -185,14 +207,14 @@ describe("import and password", () => {
     });
     await page.waitForSelector("#welcome:not([hidden])");
     await page.click('#welcome [data-go="import"]');
-    await page.fill("#importPhrase", "  Alpha  beta\n\tGamma  ");
+    await page.fill("#importPhrase", TYPED_PHRASE);
     await page.click("#btnImportSubmit");
     await page.waitForSelector("#set-password:not([hidden])");
-    expect((await sent()).find((r) => r.type === "VALIDATE_MNEMONIC")?.mnemonic).toBe("Alpha beta Gamma");
+    expect((await sent()).find((r) => r.type === "VALIDATE_MNEMONIC")?.mnemonic).toBe(FOLDED_PHRASE);
 
     await page.click("#btnPwBack");
     await page.waitForSelector("#import:not([hidden])");
-    expect(await page.inputValue("#importPhrase")).toBe("  Alpha  beta\n\tGamma  ");
+    expect(await page.inputValue("#importPhrase")).toBe(TYPED_PHRASE);
     await page.click("#btnImportSubmit");
     await page.waitForSelector("#set-password:not([hidden])");
 
@@ -210,7 +232,7 @@ describe("import and password", () => {
     await page.click("#btnSetPassword");
     await page.waitForSelector("#home:not([hidden])");
     const imports = (await sent()).filter((r) => r.type === "IMPORT_WALLET");
-    expect(imports.map((r) => r.mnemonic)).toEqual(["Alpha beta Gamma", "Alpha beta Gamma"]);
+    expect(imports.map((r) => r.mnemonic)).toEqual([FOLDED_PHRASE, FOLDED_PHRASE]);
     expect(imports[1].password).toBe("1234567890");
     expect(await page.inputValue("#pw1")).toBe("");
   });
@@ -223,9 +245,22 @@ describe("import and password", () => {
     await page.click("#btnImportSubmit");
     await page.locator(".toast-title", { hasText: "Incomplete" }).waitFor();
     expect((await sent()).some((r) => r.type === "VALIDATE_MNEMONIC")).toBe(false);
-    await page.fill("#importPhrase", "not a phrase");
+    for (const [typed, line] of LOCAL_PROBLEMS) {
+      await page.fill("#importPhrase", typed);
+      await page.click("#btnImportSubmit");
+      await waitForText(page, "#importError", line);
+      expect(await page.getAttribute("#importPhrase", "aria-invalid")).toBe("true");
+    }
+    expect((await sent()).some((r) => r.type === "VALIDATE_MNEMONIC")).toBe(false);
+    await page.fill("#importPhrase", FOLDED_PHRASE);
+    expect(await page.getAttribute("#importPhrase", "aria-invalid"), "typing clears the mark").toBeNull();
     await page.click("#btnImportSubmit");
     await page.locator(".toast-title", { hasText: "Invalid Phrase" }).waitFor();
+    await waitForText(
+      page,
+      "#importError",
+      "Every word is in the word list, but the phrase does not check out: a word is wrong or out of order.",
+    );
     expect(await shown()).toBe("import");
     await dismissNotices(page);
     await page.click("#btnImportBack");

@@ -4,6 +4,7 @@
 
 import { copyWithFeedback, showModal } from "./dialogs.ts";
 import { byId, setBusy, setIcon, setShown, setText } from "./dom.ts";
+import { submitOnEnter } from "./enterKey.ts";
 import { failureText, onScreen, send } from "./shell.ts";
 import { state } from "./state.ts";
 import { checkMessageText, checkVerifyInput, isOwnSigner, signedTimeLine } from "./verifyChecks.ts";
@@ -154,6 +155,9 @@ export function initMessages(): void {
     void signMessage();
   });
   byId("btnVerifyMessage")?.addEventListener("click", () => void verifyMessage());
+  submitOnEnter(["signMessageInput"], "btnSignMessage", { withModifier: true });
+  submitOnEnter(["verifyMessageInput"], "btnVerifyMessage", { withModifier: true });
+  submitOnEnter(["verifyProofInput"], "btnVerifyMessage");
   bindCopy("btnCopyProof", "signProofValue");
   bindCopy("btnCopyVerifyAddress", "verifyAddressValue");
   bindCopy("btnCopyVerifyPubkey", "verifyPubkeyValue");

@@ -4,6 +4,7 @@
 import { BUILTIN_RPC_URL } from "../config.ts";
 import { showAlert, showModal } from "./dialogs.ts";
 import { byId, h, icon, makePressable, setShown, setText } from "./dom.ts";
+import { submitOnEnter } from "./enterKey.ts";
 import { typeLabel } from "./format.ts";
 import { applyNetworkConfig, setNetwork } from "./home.ts";
 import {
@@ -126,6 +127,9 @@ export async function selectNetwork(id: string): Promise<void> {
 }
 
 function setNetType(type: string): void {
+  // A verdict about what was typed before goes stale with the next keystroke.
+  for (const id of NET_FORM_FIELDS) input(id)?.addEventListener("input", () => setRpcStatus(""));
+  submitOnEnter(NET_FORM_FIELDS, "btnRpcSave");
   for (const opt of document.querySelectorAll<HTMLElement>("#netTypeSeg [data-type]")) {
     const on = opt.dataset.type === type;
     opt.classList.toggle("on", on);
@@ -275,6 +279,8 @@ export async function deleteEditingNetwork(): Promise<void> {
   }
 }
 
+const NET_FORM_FIELDS = ["netNameInput", "rpcUrlInput", "chainIdInput", "symbolInput"];
+
 /** Binds the network screens' controls. */
 export function installNetworkScreens(): void {
   const url = input("rpcUrlInput");
@@ -285,6 +291,9 @@ export function installNetworkScreens(): void {
       if (chain) chain.value = "";
     });
   }
+  // A verdict about what was typed before goes stale with the next keystroke.
+  for (const id of NET_FORM_FIELDS) input(id)?.addEventListener("input", () => setRpcStatus(""));
+  submitOnEnter(NET_FORM_FIELDS, "btnRpcSave");
   for (const opt of document.querySelectorAll<HTMLElement>("#netTypeSeg [data-type]")) {
     opt.addEventListener("click", () => setNetType(opt.dataset.type ?? "mainnet"));
   }

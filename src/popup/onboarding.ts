@@ -9,14 +9,17 @@ import {
   warnClipboard,
 } from "./dialogs.ts";
 import { byId, h, icon, makePressable, setShown, setText } from "./dom.ts";
+import { submitOnEnter } from "./enterKey.ts";
 import { shortAddr } from "./format.ts";
 import { loadHistoryAndRender, renderHistory, renderHome } from "./home.ts";
+import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
 import {
   clearPasswordFields,
   failureText,
   go,
   guardButton,
   onClick,
+  onScreen,
   type RequestFailure,
   send,
 } from "./shell.ts";
@@ -122,9 +125,9 @@ async function confirmWords(): Promise<void> {
     return;
   }
   const words = phrase.trim().split(/\s+/);
-  const w4 = (byId<HTMLInputElement>("word4")?.value ?? "").trim();
-  const w9 = (byId<HTMLInputElement>("word9")?.value ?? "").trim();
-  if (w4 !== words[3] || w9 !== words[8]) {
+  const w4 = byId<HTMLInputElement>("word4")?.value ?? "";
+  const w9 = byId<HTMLInputElement>("word9")?.value ?? "";
+  if (!sameWord(w4, words[3]) || !sameWord(w9, words[8])) {
     setShown("confirmError", true);
     return;
   }
@@ -137,15 +140,43 @@ async function confirmWords(): Promise<void> {
   go("set-password");
 }
 
+/** Marks the phrase field and names its problem next to it; null clears both. */
+function showImportError(problem: string | null): void {
+  setText("importError", problem ?? "");
+  setShown("importError", problem !== null);
+  const field = byId("importPhrase");
+  if (problem === null) field?.removeAttribute("aria-invalid");
+  else field?.setAttribute("aria-invalid", "true");
+}
+
+/** The live word count ("11/12") and the words outside the word list, as the phrase is typed. */
+function renderPhraseStatus(): void {
+  const reading = readPhrase(byId<HTMLTextAreaElement>("importPhrase")?.value ?? "", true);
+  setText("importWordCount", PHRASE_TEXTS.count(reading.words.length));
+  const marks = byId("importUnknown");
+  if (marks) {
+    marks.replaceChildren(
+      ...(reading.unknown.length > 0 ? [PHRASE_TEXTS.unknownMark] : []),
+      ...reading.unknown.map((u) => h("mark", { class: "word-bad" }, `${u.position}. ${u.word}`)),
+    );
+    marks.hidden = reading.unknown.length === 0;
+  }
+}
+
 async function submitImport(): Promise<void> {
-  const phrase = (byId<HTMLTextAreaElement>("importPhrase")?.value ?? "").trim().replace(/\s+/g, " ");
+  const typed = byId<HTMLTextAreaElement>("importPhrase")?.value ?? "";
+  const phrase = normalizePhrase(typed);
   if (!phrase) {
     showAlert(MSG.enterPhrase, MSG.incomplete, "warning");
     return;
   }
+  const reading = readPhrase(typed);
+  showImportError(reading.problem);
+  if (reading.problem !== null) return;
   try {
     const reply = await send<{ valid?: unknown }>({ type: "VALIDATE_MNEMONIC", mnemonic: phrase });
     if (reply?.valid !== true) {
+      showImportError(PHRASE_TEXTS.checksum);
       showAlert(MSG.invalidPhrase, MSG.invalidPhraseTitle, "error");
       return;
     }
@@ -310,7 +341,22 @@ export function initOnboarding(): void {
   });
   onClick("btnAccount", openAccounts);
   guardButton("btnImportSubmit", submitImport);
+  byId("importPhrase")?.addEventListener("input", () => {
+    showImportError(null);
+    renderPhraseStatus();
+  });
+  onScreen("import", {
+    enter: () => {
+      showImportError(null);
+      // The field may have been emptied by navigation, which fires no input event.
+      queueMicrotask(renderPhraseStatus);
+    },
+  });
   guardButton("btnConfirmWords", confirmWords);
   guardButton("btnSetPassword", submitPassword);
   guardButton("btnUnlock", unlock);
+  submitOnEnter(["importPhrase"], "btnImportSubmit");
+  submitOnEnter(["word4", "word9"], "btnConfirmWords");
+  submitOnEnter(["pw1", "pw2"], "btnSetPassword");
+  submitOnEnter(["unlockPw"], "btnUnlock");
 }

@@ -3,6 +3,7 @@
 
 import { showAlert, showModal, showTxSuccess } from "./dialogs.ts";
 import { byId, setBusy, setShown, setText } from "./dom.ts";
+import { submitOnEnter } from "./enterKey.ts";
 import { formatBalance, formatUnits } from "./format.ts";
 import { loadHistoryAndRender } from "./home.ts";
 import {
@@ -252,6 +253,7 @@ export function installSend(): void {
   }
   onClick("btnMax", () => fillAmountFromBalance(100));
   onClick("btnReviewSend", reviewSend);
+  submitOnEnter(["sendTo", "sendAmount"], "btnReviewSend");
   onClick("btnConfirmBack", () => go("send"));
   onClick("btnConfirmCancel", () => go("send"));
   onClick("btnConfirmSend", confirmSend);
