@@ -98,3 +98,9 @@ export function makePressable(node: HTMLElement, onPress: () => void): void {
     }
   });
 }
+
+/** Runs `fn` once the page's markup is parsed (at once when it already is). */
+export function whenParsed(fn: () => void): void {
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn, { once: true });
+  else fn();
+}

@@ -1,7 +1,9 @@
-// Entry of the wallet screens (bundled to popup.js). Each screen module binds its controls and supplies
-// its hooks here; the start-up routing then opens the first screen.
+// Entry of the wallet screens (bundled to popup.js, loaded from the page's head). The start-up requests
+// go out at once; once the markup is parsed, each screen module binds its controls and supplies its
+// hooks, and the start-up routing opens the first screen.
 
 import { installCopyMini } from "./dialogs.ts";
+import { whenParsed } from "./dom.ts";
 import { initExplorer } from "./explorer.ts";
 import { initHome } from "./home.ts";
 import { initKeys } from "./keys.ts";
@@ -11,16 +13,20 @@ import { initOnboarding } from "./onboarding.ts";
 import { installSend } from "./send.ts";
 import { initSettings } from "./settings.ts";
 import { installNavigation } from "./shell.ts";
-import { startUp } from "./startup.ts";
+import { askStartUp, startUp } from "./startup.ts";
 
-installNavigation();
-installCopyMini();
-initHome();
-initOnboarding();
-installSend();
-installNetworkScreens();
-initExplorer();
-initMessages();
-initKeys();
-initSettings();
-void startUp();
+const replies = askStartUp();
+
+whenParsed(() => {
+  installNavigation();
+  installCopyMini();
+  initHome();
+  initOnboarding();
+  installSend();
+  installNetworkScreens();
+  initExplorer();
+  initMessages();
+  initKeys();
+  initSettings();
+  void startUp(replies);
+});

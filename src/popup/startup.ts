@@ -20,33 +20,50 @@ function settled<T>(reply: Promise<T>): Promise<{ value?: T; error?: unknown; fa
   );
 }
 
+type Settled<T> = Promise<{ value?: T; error?: unknown; failed: boolean }>;
+
+/** The three start-up replies, asked for before the screens exist. */
+export interface StartUpReplies {
+  network: Settled<NetworkConfig>;
+  wallet: Settled<{ exists?: unknown }>;
+  session: Settled<{ unlocked?: unknown; address?: unknown; name?: unknown }>;
+}
+
 /**
- * Routes to the first screen. The three start-up requests go out together (none depends on another's
- * reply) and are handled in order; requests sent before the service is ready are held by the bus.
+ * Sends the three start-up requests together (none depends on another's reply), or gives null without
+ * a host. Called first thing, so the service answers while the page's markup is still being parsed;
+ * requests sent before the service is ready are held by the bus.
  */
-export async function startUp(): Promise<void> {
-  if (!messageBus()) {
+export function askStartUp(): StartUpReplies | null {
+  if (!messageBus()) return null;
+  return {
+    network: settled(send<NetworkConfig>({ type: "GET_NETWORK" })),
+    wallet: settled(send<{ exists?: unknown }>({ type: "HAS_WALLET" })),
+    session: settled(
+      send<{ unlocked?: unknown; address?: unknown; name?: unknown }>({ type: "GET_SESSION" }),
+    ),
+  };
+}
+
+/** Routes to the first screen from the start-up replies, handled in order. */
+export async function startUp(replies: StartUpReplies | null = askStartUp()): Promise<void> {
+  if (!replies) {
     setText("demoBanner", MSG.noHost);
     const banner = document.getElementById("demoBanner");
     if (banner) banner.hidden = false;
     go("welcome");
     return;
   }
-  const networkReply = settled(send<NetworkConfig>({ type: "GET_NETWORK" }));
-  const walletReply = settled(send<{ exists?: unknown }>({ type: "HAS_WALLET" }));
-  const sessionReply = settled(
-    send<{ unlocked?: unknown; address?: unknown; name?: unknown }>({ type: "GET_SESSION" }),
-  );
-  const network = await networkReply;
+  const network = await replies.network;
   if (network.failed) console.warn(`${MSG.networkFailed} ${failureText(network.error)}`);
   else setNetwork(network.value as NetworkConfig);
-  const wallet = await walletReply;
+  const wallet = await replies.wallet;
   if (wallet.failed) console.warn(`${MSG.walletFailed} ${failureText(wallet.error)}`);
   if (wallet.value?.exists !== true) {
     go("welcome");
     return;
   }
-  const reply = await sessionReply;
+  const reply = await replies.session;
   if (reply.failed) console.warn(`${MSG.sessionFailed} ${failureText(reply.error)}`);
   const session = reply.value ?? { unlocked: false };
   if (session?.unlocked === true && typeof session.address === "string" && session.address !== "") {
