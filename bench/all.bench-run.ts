@@ -11,23 +11,11 @@ const RUNS = Number(process.env.BENCH_RUNS) || 7;
 
 it("measures every figure", async () => {
   const unlock = await unlockFigures(RUNS);
-  const [popupCold, popupScript, popupHome, pollHeads, pollBlocks] = await browserFigures(RUNS);
+  const browser = await browserFigures(RUNS);
   const bundles = await bundleFigures();
   const [explorer, send, history] = await nodeFigures(RUNS);
   const endless = await endlessFigures(RUNS);
-  const figures: Figure[] = [
-    ...unlock,
-    popupCold,
-    popupScript,
-    popupHome,
-    ...bundles,
-    explorer,
-    pollHeads,
-    pollBlocks,
-    send,
-    history,
-    ...endless,
-  ];
+  const figures: Figure[] = [...unlock, ...browser, ...bundles, explorer, send, history, ...endless];
   const out = {
     runs: RUNS,
     rows: figures.map(summarize),

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { openWallet, startEnv, type Wallet, waitForScreen } from "../e2e/harness.ts";
 import { generate_mnemonic } from "../src/keylib/index.ts";
-import { type Figure, type Run, repeat } from "./figures.ts";
+import type { Figure, Run } from "./figures.ts";
 
 const PASSWORD = "bench password 1";
 const EMPTY_PAGE = "empty.html";
@@ -16,8 +16,19 @@ const EMPTY_HTML =
 const SCRIPT_PAGE = "empty-script.html";
 const SCRIPT_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Empty</title></head><body><script src="empty.js"></script></body></html>\n';
+/** The popup floor: one small script asks the service for the session once and paints the answer. */
+const FLOOR_PAGE = "floor.html";
+const FLOOR_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Floor</title></head><body><p id="answer"></p><script src="floor.js"></script></body></html>\n';
+const FLOOR_JS = `chrome.runtime.sendMessage({ type: "GET_SESSION" }, (reply) => {
+  document.getElementById("answer").textContent = reply && reply.unlocked ? "Unlocked" : "Locked";
+});
+`;
 const FUNDS = 10n ** 24n;
-const SENT_TRANSFERS = 3;
+/** Sent transfers behind the filled home: a full history list. */
+export const HISTORY_ENTRIES = 50;
+/** Wallets of the power user's vault. */
+export const POWER_WALLETS = 30;
 /** Rows of the explorer's live list. */
 const EXPLORER_LIST = 10;
 const POLL_SETTLE_MS = 600;
@@ -25,26 +36,47 @@ const MAX_POLL_RUNS = 3;
 const WAIT_MS = 15000;
 
 /**
- * Marks, relative to navigation start: when each screen is first shown (the page's markup shows
- * welcome until the start-up routing picks a screen), and when home shows a balance and history cards.
+ * Marks, relative to navigation start. The floor page: its answer painted. The popup: each screen
+ * first shown (the markup shows welcome until the start-up routing picks a screen), home filled (a
+ * balance and every history card), and with "?open=accounts" the wallet list pressed open from home
+ * and filled with every wallet.
  */
-const MARKS_SCRIPT = `(() => {
-  if (!location.pathname.endsWith("/popup.html")) return;
+function marksScript(cards: number, wallets: number): string {
+  return `(() => {
   const marks = {};
   window.__benchMarks = marks;
+  if (location.pathname.endsWith("/${FLOOR_PAGE}")) {
+    const seen = new MutationObserver(() => {
+      if (document.getElementById("answer")?.textContent) {
+        marks.floor = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document, { subtree: true, childList: true, characterData: true });
+    return;
+  }
+  if (!location.pathname.endsWith("/popup.html")) return;
+  const openAccounts = new URLSearchParams(location.search).get("open") === "accounts";
   const check = () => {
     const shown = document.querySelector("section[data-screen]:not([hidden])");
     if (!shown) return;
-    if (marks[shown.id] === undefined) marks[shown.id] = performance.now();
+    if (marks[shown.id] === undefined) {
+      marks[shown.id] = performance.now();
+      if (openAccounts && shown.id === "home") document.getElementById("btnAccount")?.click();
+    }
     const balance = document.getElementById("homeBalance");
     if (marks.homeFilled === undefined && shown.id === "home" && balance && balance.textContent !== "0" &&
-        document.querySelector("#historyList .tx-card")) marks.homeFilled = performance.now();
-    if (marks.homeFilled !== undefined || marks.unlock !== undefined) observer.disconnect();
+        document.querySelectorAll("#historyList .tx-card").length >= ${cards}) marks.homeFilled = performance.now();
+    if (marks.accountsFilled === undefined && shown.id === "accounts" &&
+        document.querySelectorAll("#walletList .wallet-row").length >= ${wallets}) marks.accountsFilled = performance.now();
+    const done = openAccounts ? marks.accountsFilled : (marks.homeFilled ?? marks.unlock);
+    if (done !== undefined) observer.disconnect();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true,
     attributeFilter: ["hidden"] });
 })();`;
+}
 
 async function reply(wallet: Wallet, req: { type: string; [k: string]: unknown }) {
   const r = await wallet.request(req);
@@ -52,7 +84,7 @@ async function reply(wallet: Wallet, req: { type: string; [k: string]: unknown }
   return r;
 }
 
-/** Load of the empty extension page: navigation start to the end of its load event. */
+/** Load of an empty extension page: navigation start to the end of its load event. */
 async function emptyLoad(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   try {
@@ -67,34 +99,54 @@ async function emptyLoad(context: BrowserContext, url: string): Promise<number> 
   }
 }
 
-/** Navigation start to the given mark of the popup (a screen id or "homeFilled"), in a fresh page. */
-async function popupMark(context: BrowserContext, url: string, mark: string): Promise<number> {
+/** Navigation start to the given mark of a page (a screen id, "homeFilled", "floor"…), in a fresh tab. */
+async function pageMark(context: BrowserContext, url: string, mark: string): Promise<number> {
   const page = await context.newPage();
   try {
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      (m) => (globalThis as { __benchMarks?: Record<string, number> }).__benchMarks?.[m] ?? false,
-      mark,
-      { timeout: WAIT_MS },
-    );
+    const handle = await page
+      .waitForFunction(
+        (m) => (globalThis as { __benchMarks?: Record<string, number> }).__benchMarks?.[m] ?? false,
+        mark,
+        { timeout: WAIT_MS },
+      )
+      .catch(async (err: unknown) => {
+        const seen = await page.evaluate(() =>
+          JSON.stringify((globalThis as { __benchMarks?: unknown }).__benchMarks),
+        );
+        throw new Error(`${url}: no "${mark}" mark (marks ${seen}): ${String(err)}`);
+      });
     return (await handle.jsonValue()) as number;
   } finally {
     await page.close();
   }
 }
 
-async function sideBySide(
-  i: number,
-  floor: () => Promise<number>,
-  figure: () => Promise<number>,
-): Promise<Run> {
-  if (i % 2 === 0) {
-    const f = await floor();
-    return { floor: f, measured: await figure() };
+type Probes = Record<string, () => Promise<number>>;
+type Sample = Record<string, number>;
+
+/**
+ * Every probe once per run, in an order rotated from run to run so that none always gets the warmer
+ * turn; one untimed round first, so that no figure pays the browser's first compile of a file.
+ */
+async function sample(runs: number, probes: Probes): Promise<Sample[]> {
+  const names = Object.keys(probes);
+  for (const name of names) await probes[name]();
+  const out: Sample[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s: Sample = {};
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(i + k) % names.length];
+      s[name] = await probes[name]();
+    }
+    out.push(s);
   }
-  const measured = await figure();
-  return { measured, floor: await floor() };
+  return out;
 }
+
+/** The runs of one probe against another measured in the same rounds. */
+const against = (samples: Sample[], measured: string, floor: string): Run[] =>
+  samples.map((s) => ({ measured: s[measured], floor: s[floor] }));
 
 /** Waits until the node log holds more than `count` requests of the endpoint; gives the new entry's index. */
 async function nextRequest(
@@ -111,19 +163,36 @@ async function nextRequest(
   }
 }
 
-/** Figures 2 (popup start) and 4b (explorer warm poll), in one browser against one local node. */
-export async function browserFigures(runs: number): Promise<Figure[]> {
+export interface BrowserScale {
+  /** Wallets of the power user's vault. */
+  wallets: number;
+}
+
+/**
+ * The popup's start against its floor (and, as before, against the empty page), the power user's
+ * popup, and the explorer's warm poll; in one browser against one local node.
+ */
+export async function browserFigures(
+  runs: number,
+  scale: BrowserScale = { wallets: POWER_WALLETS },
+): Promise<Figure[]> {
   const env = await startEnv({ blockTime: 0 });
-  await writeFile(join(env.dirs.extension, EMPTY_PAGE), EMPTY_HTML);
-  await writeFile(join(env.dirs.extension, SCRIPT_PAGE), SCRIPT_HTML);
-  await writeFile(join(env.dirs.extension, "empty.js"), "\n");
+  const files: [string, string][] = [
+    [EMPTY_PAGE, EMPTY_HTML],
+    [SCRIPT_PAGE, SCRIPT_HTML],
+    ["empty.js", "\n"],
+    [FLOOR_PAGE, FLOOR_HTML],
+    ["floor.js", FLOOR_JS],
+  ];
+  for (const [name, text] of files) await writeFile(join(env.dirs.extension, name), text);
   const wallet = await openWallet(env, "extension");
   try {
     const { context } = wallet;
     const popupUrl = wallet.page.url();
-    const emptyUrl = new URL(EMPTY_PAGE, popupUrl).href;
-    const scriptUrl = new URL(SCRIPT_PAGE, popupUrl).href;
-    await context.addInitScript(MARKS_SCRIPT);
+    const at = (name: string) => new URL(name, popupUrl).href;
+    await context.addInitScript(marksScript(HISTORY_ENTRIES, scale.wallets));
+    const empty = () => emptyLoad(context, at(EMPTY_PAGE));
+    const floor = () => pageMark(context, at(FLOOR_PAGE), "floor");
 
     // A locked wallet: the popup routes to the unlock screen.
     const created = await reply(wallet, {
@@ -132,38 +201,38 @@ export async function browserFigures(runs: number): Promise<Figure[]> {
       password: PASSWORD,
     });
     await reply(wallet, { type: "LOCK" });
-    let i = 0;
-    const cold = await repeat(runs, () =>
-      sideBySide(
-        i++,
-        () => emptyLoad(context, emptyUrl),
-        () => popupMark(context, popupUrl, "unlock"),
-      ),
-    );
-    i = 0;
-    const scriptOnly = await repeat(runs, () =>
-      sideBySide(
-        i++,
-        () => emptyLoad(context, emptyUrl),
-        () => emptyLoad(context, scriptUrl),
-      ),
-    );
+    const locked = await sample(runs, {
+      empty,
+      script: () => emptyLoad(context, at(SCRIPT_PAGE)),
+      floor,
+      unlock: () => pageMark(context, popupUrl, "unlock"),
+    });
 
-    // Unlocked, funded, with sent transfers: home shows a balance and history cards.
+    // Unlocked, funded, with a full history: home shows a balance and every history card.
     await reply(wallet, { type: "UNLOCK", password: PASSWORD });
     env.node.faucet(String(created.address), FUNDS);
     const to = "ab".repeat(20);
-    for (let k = 0; k < SENT_TRANSFERS; k++) {
+    for (let k = 0; k < HISTORY_ENTRIES; k++) {
       await reply(wallet, { type: "SEND_TX", tx: { to, amount: "1000", tip: "0" } });
     }
-    i = 0;
-    const home = await repeat(runs, () =>
-      sideBySide(
-        i++,
-        () => emptyLoad(context, emptyUrl),
-        () => popupMark(context, popupUrl, "homeFilled"),
-      ),
-    );
+    const home = await sample(runs, {
+      empty,
+      floor,
+      home: () => pageMark(context, popupUrl, "homeFilled"),
+    });
+
+    // The power user: more wallets in the vault, the first one (with its history) active.
+    const first = await reply(wallet, { type: "GET_WALLETS" });
+    const firstId = (first.wallets as { id: string }[])[0].id;
+    for (let n = 1; n < scale.wallets; n++) {
+      await reply(wallet, { type: "ADD_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
+    }
+    await reply(wallet, { type: "SWITCH_WALLET", id: firstId });
+    const power = await sample(runs, {
+      floor,
+      home: () => pageMark(context, popupUrl, "homeFilled"),
+      accounts: () => pageMark(context, `${popupUrl}?open=accounts`, "accountsFilled"),
+    });
 
     // The explorer's live list, warm: count at the node what one poll asks after one new block.
     while (env.node.state.head < BigInt(EXPLORER_LIST + 1)) env.node.state.produceBlock();
@@ -192,30 +261,66 @@ export async function browserFigures(runs: number): Promise<Figure[]> {
         if (r.endpoint !== "block_number" && r.endpoint !== "block") others.push(r.path);
     }
     const otherNote = others.length > 0 ? [`explorer poll: other node requests ${others.join(" ")}`] : [];
+    const w = scale.wallets;
     return [
       {
         name: "popup cold start → unlock screen",
         unit: "ms",
-        runs: cold,
+        runs: against(locked, "unlock", "floor"),
+        budget: { kind: "ratio", max: 1.5 },
+        notes: [
+          "Popup floor: navigation to the painted answer of an extension page whose one small script sends " +
+            "GET_SESSION to the service, fresh tab per run, same browser, same rounds as the figure; the " +
+            "popup mark is navigation to the screen shown. Rows against the empty page (navigation to load " +
+            "end of an empty page of the same extension) are kept for comparison.",
+        ],
+      },
+      {
+        name: "popup → home with balance and 50-entry history",
+        unit: "ms",
+        runs: against(home, "home", "floor"),
+        budget: { kind: "ratio", max: 2 },
+      },
+      {
+        name: `popup → home, ${w} wallets`,
+        unit: "ms",
+        runs: against(power, "home", "floor"),
+        budget: { kind: "ratio", max: 2 },
+      },
+      {
+        name: `popup → wallet list drawn, ${w} wallets`,
+        unit: "ms",
+        runs: against(power, "accounts", "floor"),
         budget: { kind: "ratio", max: 2 },
         notes: [
-          "Popup floor: navigation to load end of an empty page of the same extension, fresh tab per run, " +
-            "same browser; the popup mark is navigation to the first routed screen shown. The popup's script " +
-            "starts only once its 23-screen markup and style sheet are parsed (about 40 ms), then waits one " +
-            "round trip to the service for its three start-up replies.",
+          "Wallet list: from navigation, home shown, its wallet button pressed at once by the page, the list " +
+            "drawn with every wallet.",
         ],
+      },
+      {
+        name: "reference: popup floor against the empty page",
+        unit: "ms",
+        runs: against(locked, "floor", "empty"),
+        budget: { kind: "none" },
       },
       {
         name: "reference: empty page with one empty script",
         unit: "ms",
-        runs: scriptOnly,
+        runs: against(locked, "script", "empty"),
         budget: { kind: "none" },
-        notes: [
-          "Reference: the empty page plus one empty script file costs this much over the empty page alone; " +
-            "Chromium serves every extension file through the browser's main thread, busy opening the tab.",
-        ],
       },
-      { name: "popup → home with balance and history", unit: "ms", runs: home, budget: { kind: "none" } },
+      {
+        name: "reference: popup → unlock screen, against the empty page",
+        unit: "ms",
+        runs: against(locked, "unlock", "empty"),
+        budget: { kind: "none" },
+      },
+      {
+        name: "reference: popup → home filled, against the empty page",
+        unit: "ms",
+        runs: against(home, "home", "empty"),
+        budget: { kind: "none" },
+      },
       {
         name: "explorer warm poll: head reads at node",
         unit: "requests",

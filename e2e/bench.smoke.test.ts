@@ -24,7 +24,7 @@ function checkFigures(figures: Figure[]): void {
 describe("benchmark smoke (one run, no budgets)", () => {
   it.each([
     ["unlock", () => unlockFigures(1)],
-    ["popup and explorer poll in Chromium", () => browserFigures(1)],
+    ["popup and explorer poll in Chromium", () => browserFigures(1, { wallets: 3 })],
     ["bundles", () => bundleFigures()],
     ["explorer, send and history against the node", () => nodeFigures(1)],
     ["endless body", () => endlessFigures(1)],
