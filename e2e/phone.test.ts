@@ -14,6 +14,8 @@ interface NativeRequest {
   headers: Record<string, string>;
   bodyBase64: string | null;
   timeoutMs: number;
+  redirect: RequestRedirect;
+  maxBytes: number;
 }
 
 interface ServeModule {
@@ -72,8 +74,9 @@ async function nativeHttp(record: NativeRequest) {
     headers: record.headers,
     body: record.bodyBase64 === null ? undefined : Buffer.from(record.bodyBase64, "base64"),
     signal: AbortSignal.timeout(record.timeoutMs),
+    redirect: record.redirect,
   });
-  const body = Buffer.from(await res.arrayBuffer());
+  const body = Buffer.from(await res.arrayBuffer()).subarray(0, record.maxBytes + 1);
   if (dropSendReply && record.url.endsWith("/send_transaction")) throw new Error("connection reset");
   return {
     status: res.status,
@@ -192,6 +195,7 @@ describe("phone build", () => {
     for (const r of received) {
       expect(r.url.startsWith(env.node.url)).toBe(true);
       expect(r.timeoutMs).toBe(8000);
+      expect(r).toMatchObject({ redirect: "manual", maxBytes: 2097152 });
       expect(Object.keys(r.headers).every((name) => name === name.toLowerCase())).toBe(true);
     }
     const gets = received.filter((r) => r.method === "GET");

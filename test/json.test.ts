@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { parseJsonKeepU64 } from "../src/background/json.ts";
+import { MAX_JSON_DEPTH, parseJsonKeepU64 } from "../src/background/json.ts";
 
 /** The value with every bigint turned into the double it rounds to, for comparison with JSON.parse. */
 function asDoubles(value: unknown): unknown {
@@ -120,11 +120,18 @@ describe("parseJsonKeepU64 conformance", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it("reads nesting far deeper than the call stack allows", () => {
-    const depth = 200_000;
-    let value = parseJsonKeepU64(`${"[".repeat(depth)}7${"]".repeat(depth)}`);
-    for (let i = 0; i < depth; i++) value = (value as unknown[])[0];
-    expect(value).toBe(7);
+  it("reads nesting up to 64 levels and refuses deeper text cleanly, however deep", () => {
+    const lists = (depth: number) => `${"[".repeat(depth)}7${"]".repeat(depth)}`;
+    const records = (depth: number) => `${'{"a":'.repeat(depth)}7${"}".repeat(depth)}`;
+    for (const nest of [lists, records]) {
+      let value = parseJsonKeepU64(nest(MAX_JSON_DEPTH));
+      for (let i = 0; i < MAX_JSON_DEPTH; i++) value = Object.values(value as object)[0];
+      expect(value).toBe(7);
+      for (const depth of [MAX_JSON_DEPTH + 1, 200_000]) {
+        expect(() => parseJsonKeepU64(nest(depth))).toThrow(SyntaxError);
+        expect(() => parseJsonKeepU64(nest(depth))).toThrow(/^Invalid JSON: nesting deeper than 64 levels/);
+      }
+    }
   });
 
   it("agrees with JSON.parse on generated documents", () => {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { bytesToBase64, makeNativeFetch } from "../src/platform/nativeBridge.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RpcError, rpcJsonAt } from "../src/background/nodeClient.ts";
+import { bytesToBase64, makeNativeFetch, NATIVE_MAX_BYTES } from "../src/platform/nativeBridge.ts";
+import { type RawServer, rawServer, reply } from "./helpers/rawServer.ts";
 
 type Record_ = {
   url: string;
@@ -7,6 +9,8 @@ type Record_ = {
   headers: Record<string, string>;
   bodyBase64: string | null;
   timeoutMs: number;
+  redirect: string;
+  maxBytes: number;
 };
 
 function bridge(answer: (r: Record_) => unknown) {
@@ -64,6 +68,8 @@ describe("native HTTP replacement", () => {
       headers: { "content-type": "application/octet-stream" },
       bodyBase64: Buffer.from(body.subarray(5, 69005)).toString("base64"),
       timeoutMs: 8000,
+      redirect: "manual",
+      maxBytes: 2097152,
     });
     await fetchFn(new URL("https://node.example/chainid"));
     expect(sent[1]).toMatchObject({ method: "GET", headers: {}, bodyBase64: null });
@@ -117,5 +123,87 @@ describe("native HTTP replacement", () => {
     const pending = fetchFn("https://n.example/", { signal: late.signal });
     late.abort();
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("native HTTP limits, through the node client against a real server", () => {
+  const servers: RawServer[] = [];
+  const webFetch = globalThis.fetch;
+  afterEach(async () => {
+    globalThis.fetch = webFetch;
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  /** A native side over real HTTP; `obeys` says whether it keeps to the record's redirect and size rules. */
+  function nativeSide(obeys: boolean) {
+    const records: Record_[] = [];
+    globalThis.fetch = makeNativeFetch({
+      pageOrigin: "https://localhost",
+      webFetch,
+      plugin: () => ({
+        request: async (r) => {
+          const record = r as Record_;
+          records.push(record);
+          const res = await webFetch(record.url, {
+            method: record.method,
+            redirect: obeys ? (record.redirect as RequestRedirect) : "follow",
+          });
+          let body = Buffer.from(await res.arrayBuffer());
+          if (obeys) body = body.subarray(0, record.maxBytes + 1);
+          return { status: res.status, headers: {}, bodyBase64: body.toString("base64") };
+        },
+      }),
+    });
+    return records;
+  }
+
+  async function failure(url: string, path: string): Promise<{ message: string; status: number }> {
+    const e = await rpcJsonAt(url, path, { method: "GET" }).then(
+      () => new Error("the call succeeded"),
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(RpcError);
+    return { message: (e as RpcError).message, status: (e as RpcError).status };
+  }
+
+  it.each([true, false])(
+    "refuses an answer over 2 MiB (native side keeping to maxBytes: %s)",
+    async (obeys) => {
+      const big = await rawServer(reply(200, `["${"a".repeat(8 * NATIVE_MAX_BYTES)}"]`));
+      const exact = await rawServer(reply(200, `["${"a".repeat(NATIVE_MAX_BYTES - 4)}"]`));
+      servers.push(big, exact);
+      const records = nativeSide(obeys);
+      const decode = vi.spyOn(globalThis, "atob");
+      expect(await failure(big.url, "block/1")).toEqual({
+        message: "Node response is too large (limit 2 MB)",
+        status: 200,
+      });
+      // Never more than the limit and one byte is decoded, whatever the native side carried.
+      const decoded = decode.mock.calls.map(([text]) => Math.floor((text.length * 3) / 4));
+      decode.mockRestore();
+      expect(Math.max(0, ...decoded)).toBeLessThanOrEqual(NATIVE_MAX_BYTES + 1);
+      expect(((await rpcJsonAt(exact.url, "block/1", { method: "GET" })) as string[])[0]).toHaveLength(
+        NATIVE_MAX_BYTES - 4,
+      );
+      expect(records.map((r) => [r.redirect, r.maxBytes])).toEqual([
+        ["manual", NATIVE_MAX_BYTES],
+        ["manual", NATIVE_MAX_BYTES],
+      ]);
+    },
+  );
+
+  it("reports a redirect the native side passed on as a node error", async () => {
+    const elsewhere = await rawServer(reply(200, '{"chainid":1}'));
+    const node = await rawServer((_req, res) => {
+      res.writeHead(302, { location: `${elsewhere.url}chainid` });
+      res.end();
+    });
+    servers.push(elsewhere, node);
+    nativeSide(true);
+    expect(await failure(node.url, "chainid")).toEqual({
+      message: "The node answered chainid with a redirect, which the wallet does not follow",
+      status: 302,
+    });
+    expect(elsewhere.requests).toHaveLength(0);
   });
 });

@@ -109,6 +109,59 @@ describe("rpcJsonAt failures", () => {
     expect(await failure(get(node.url, "chainid"))).toEqual({ message, status: expectedStatus });
   });
 
+  it("never follows a redirect: a 3xx is a node error and the other origin gets no request", async () => {
+    const elsewhere = await serve(reply(200, '{"chainid":1}'));
+    for (const status of [301, 302, 303, 307, 308]) {
+      const node = await serve((_req, res) => {
+        res.writeHead(status, { location: `${elsewhere.url}chainid` });
+        res.end();
+      });
+      expect(await failure(get(node.url, "chainid"))).toEqual({
+        message: "The node answered chainid with a redirect, which the wallet does not follow",
+        status,
+      });
+      const posted = rpcJsonAt(node.url, "send_transaction", { method: "POST", body: new Uint8Array([1]) });
+      expect((await failure(posted)).status).toBe(status);
+    }
+    expect(elsewhere.requests).toHaveLength(0);
+  });
+
+  it("bounds node text quoted in an error and marks it as the node's; short plain texts stay", async () => {
+    const long = "Your wallet is at risk, visit evil.example now. ".repeat(32_000);
+    const cases: [string, string][] = [
+      [JSON.stringify({ error: "nonce too low" }), "nonce too low"],
+      [JSON.stringify({ error: "x".repeat(300) }), "x".repeat(300)],
+      [JSON.stringify({ error: "x".repeat(301) }), `Node message: "${"x".repeat(299)}…"`],
+      [JSON.stringify({ error: "line one\nline two\u202eowt" }), 'Node message: "line one line two owt"'],
+      [JSON.stringify({ error: "\u0007\u0000" }), 'Node message: ""'],
+      [JSON.stringify({ error: `${"a".repeat(298)}😀😀` }), `Node message: "${"a".repeat(298)}…"`],
+    ];
+    for (const [body, message] of [...cases, [JSON.stringify({ error: long }), ""] as [string, string]]) {
+      const node = await serve(reply(400, body));
+      const got = await failure(get(node.url, "send_transaction"));
+      expect(got.status).toBe(400);
+      if (message !== "") expect(got.message).toBe(message);
+      else {
+        expect(got.message).toMatch(/^Node message: "Your wallet is at risk, .*…"$/);
+        expect(got.message.length).toBeLessThanOrEqual(300 + 'Node message: ""'.length);
+      }
+    }
+  });
+
+  it("gives its plain node error for a body nested 10 000 levels deep", async () => {
+    const deep = `{"error":${"[".repeat(10_000)}${"]".repeat(10_000)}}`;
+    const node = await serve(reply(400, deep));
+    expect(await failure(get(node.url, "send_transaction"))).toEqual({
+      message: "HTTP 400 for send_transaction",
+      status: 400,
+    });
+    const ok = await serve(reply(200, deep));
+    expect(await failure(get(ok.url, "chainid"))).toEqual({
+      message: "Node response is not JSON",
+      status: 200,
+    });
+  });
+
   it("accepts a JSON list", async () => {
     const node = await serve(reply(200, '[1,{"a":2}]'));
     expect(await get(node.url, "chainid")).toEqual([1, { a: 2 }]);

@@ -11,6 +11,15 @@ const MSG = {
 
 /** Shown for an optional field the node left out. */
 export const ABSENT = "-";
+/** Longest text made from one node value; a longer one is cut and ends in an ellipsis. */
+export const MAX_NODE_TEXT = 4096;
+/** Longest node text quoted in an error message. */
+export const MAX_QUOTED_TEXT = 300;
+const ELLIPSIS = "…";
+// Control, format (bidirectional overrides, zero-width) and line/paragraph separator characters.
+const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu;
+const HAS_UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const quotedNodeText = (text: string) => `Node message: "${text}"`;
 
 const DIGITS = /^[0-9]+$/;
 
@@ -48,11 +57,32 @@ export function optText(value: unknown): string {
   return value === null || value === undefined ? ABSENT : asText(value);
 }
 
-/** A node value written as text; records and lists as their JSON. */
+/** The text cut to at most `max` characters (an ellipsis last when cut), never inside a surrogate pair. */
+export function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - ELLIPSIS.length;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + ELLIPSIS;
+}
+
+/** A node value written as text, at most 4096 characters; records and lists as their JSON. */
 export function asText(value: unknown): string {
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return clip(value, MAX_NODE_TEXT);
   if (typeof value === "object" && value !== null) {
-    return JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? v.toString() : v)) ?? "";
+    const json = JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? v.toString() : v)) ?? "";
+    return clip(json, MAX_NODE_TEXT);
   }
-  return String(value);
+  return clip(String(value), MAX_NODE_TEXT);
+}
+
+/**
+ * Node text for an error message. A short plain text is kept as it is; any other is stripped of
+ * control and format characters, cut to 300 characters and marked as the node's words, so a node
+ * cannot fill the screen or pass its text off as the wallet's.
+ */
+export function nodeTextForError(text: string): string {
+  if (text.length <= MAX_QUOTED_TEXT && !HAS_UNSAFE_CHARS.test(text)) return text;
+  const plain = text.slice(0, MAX_NODE_TEXT).replace(UNSAFE_CHARS, " ").replace(/ {2,}/g, " ").trim();
+  return quotedNodeText(clip(plain, MAX_QUOTED_TEXT));
 }

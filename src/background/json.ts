@@ -1,6 +1,9 @@
 // Exact-integer JSON reader (RFC 8259). Integer literals beyond ±(2^53 − 1) become bigints holding
-// their exact value; every other number is an ordinary double. Iterative, so deep nesting cannot
-// exhaust the call stack.
+// their exact value; every other number is an ordinary double. Iterative, and nesting is bounded, so
+// neither the reader nor the code that walks its values can exhaust the call stack.
+
+/** Deepest nesting of lists and records accepted; deeper text is refused as not JSON. */
+export const MAX_JSON_DEPTH = 64;
 
 const WS_SPACE = 0x20;
 const WS_TAB = 0x09;
@@ -57,6 +60,7 @@ class JsonReader {
           this.pos++;
           value = [];
         } else {
+          this.enter(stack);
           stack.push({ list: [] });
           continue;
         }
@@ -67,6 +71,7 @@ class JsonReader {
           this.pos++;
           value = {};
         } else {
+          this.enter(stack);
           stack.push({ record: {}, key: this.readKey() });
           continue;
         }
@@ -101,6 +106,10 @@ class JsonReader {
         }
       }
     }
+  }
+
+  private enter(stack: Frame[]): void {
+    if (stack.length >= MAX_JSON_DEPTH) this.fail(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
   }
 
   private readKey(): string {

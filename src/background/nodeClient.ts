@@ -1,7 +1,8 @@
-// HTTP transport to a node: one time limit over the whole exchange, a 2 MiB body limit counted as
-// bytes arrive, exact-integer JSON, and every failure as an RpcError whose status says how the node
-// answered (0 when no usable reply came).
-import { asText } from "./fields.ts";
+// HTTP transport to a node: one time limit over the whole exchange, no redirects followed (they could
+// lead to origins the user never granted), a 2 MiB body limit counted as bytes arrive, exact-integer
+// JSON, and every failure as an RpcError whose status says how the node answered (0 when no usable
+// reply came).
+import { asText, nodeTextForError } from "./fields.ts";
 import { parseJsonKeepU64 } from "./json.ts";
 
 export { optDec, optText, optU64, requireDec, requireU64 } from "./fields.ts";
@@ -16,6 +17,7 @@ const MSG = {
   lost: (root: string) => `Connection to the node was lost (${root}).`,
   tooLarge: (limit: number) => `Node response is too large (limit ${limit / (1024 * 1024)} MB)`,
   httpStatus: (status: number, path: string) => `HTTP ${status} for ${path}`,
+  redirect: (path: string) => `The node answered ${path} with a redirect, which the wallet does not follow`,
   notJson: "Node response is not JSON",
 } as const;
 
@@ -105,7 +107,7 @@ export async function readLimitedText(res: BodyResponse, limit: number, root: st
 
 /**
  * Sends one request to `path` below the node's RPC URL and gives its JSON record or list.
- * No credentials, no referrer, no caching; 8 s over the whole exchange, body included.
+ * No credentials, no referrer, no caching, no redirects; 8 s over the whole exchange, body included.
  */
 export async function rpcJsonAt(rpcUrl: string, path: string, options: RpcOptions): Promise<unknown> {
   const root = rpcUrl.endsWith("/") ? rpcUrl : `${rpcUrl}/`;
@@ -121,11 +123,16 @@ export async function rpcJsonAt(rpcUrl: string, path: string, options: RpcOption
         cache: "no-store",
         signal: controller.signal,
         ...options,
+        redirect: "manual",
       });
     } catch (e) {
       // A host that carries requests itself (the phone bridge) reports its own time-outs by name.
       const timedOut = controller.signal.aborted || isAbort(e);
       throw new RpcError(timedOut ? MSG.timeout(root) : MSG.connect(root), 0);
+    }
+    if (res.type === "opaqueredirect" || (res.status >= 300 && res.status <= 399)) {
+      res.body?.cancel().catch(() => undefined);
+      throw new RpcError(MSG.redirect(path), res.status);
     }
     const text = await readLimitedText(res, MAX_RESPONSE_BYTES, root);
     let value: unknown;
@@ -137,7 +144,10 @@ export async function rpcJsonAt(rpcUrl: string, path: string, options: RpcOption
     if (res.status < 200 || res.status > 299) {
       const error = isRecord(value) ? value.error : undefined;
       const message = error === undefined || error === null ? "" : asText(error);
-      throw new RpcError(message !== "" ? message : MSG.httpStatus(res.status, path), res.status);
+      throw new RpcError(
+        message !== "" ? nodeTextForError(message) : MSG.httpStatus(res.status, path),
+        res.status,
+      );
     }
     if (typeof value !== "object" || value === null) throw new RpcError(MSG.notJson, res.status);
     return value;

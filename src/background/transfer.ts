@@ -12,6 +12,7 @@ import {
   type TxDetail,
 } from "./chain.ts";
 import { CODES, errMsg, WalletError } from "./errors.ts";
+import { nodeTextForError } from "./fields.ts";
 import { type HistoryEntry, safeHistoryRecord, safeHistoryUpdate } from "./history.ts";
 import {
   clearPendingBroadcast,
@@ -302,9 +303,13 @@ export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
   const nodeHash = isRecord(answer) && answer.hash != null ? String(answer.hash).toLowerCase() : undefined;
   if (nodeHash !== txHash) {
     await safeHistoryRecord(entry(), address, net);
-    throw new WalletError(MSG.otherHash(nodeHash ?? MSG.noNodeHash, txHash), CODES.BROADCAST_UNCERTAIN, {
-      txHash,
-    });
+    throw new WalletError(
+      MSG.otherHash(nodeHash === undefined ? MSG.noNodeHash : nodeTextForError(nodeHash), txHash),
+      CODES.BROADCAST_UNCERTAIN,
+      {
+        txHash,
+      },
+    );
   }
   // The node took the transfer: list it first, then drop the record. A stop between the two leaves
   // the record for the next transfer to settle, never a transfer on the chain that is listed nowhere.

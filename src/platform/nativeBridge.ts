@@ -6,6 +6,10 @@ export type PluginLookup = (name: string) => Plugin | undefined;
 
 /** The native side's time limit for one request. */
 export const NATIVE_TIMEOUT_MS = 8000;
+/** Largest answer body, in bytes, the page takes from the native side (the node client's limit). */
+export const NATIVE_MAX_BYTES = 2 * 1024 * 1024;
+/** Length of the base64 text of NATIVE_MAX_BYTES + 1 bytes: a longer answer is never decoded. */
+const MAX_BASE64_LENGTH = 4 * Math.ceil((NATIVE_MAX_BYTES + 1) / 3);
 /** Bytes converted to base64 per step. */
 export const BASE64_CHUNK = 0x8000;
 /** Status given to a reply that carried none. */
@@ -79,12 +83,16 @@ export function makeNativeFetch({ webFetch, plugin, pageOrigin }: NativeFetchDep
     const signal = init.signal ?? undefined;
     if (signal?.aborted) throw abortFailure(signal);
     const bytes = bodyBytes(init.body);
+    // The native side follows no redirect (it answers a 3xx as it came) and stops reading the body
+    // after maxBytes + 1 bytes, so an oversized answer is recognised without being carried whole.
     const record = {
       url,
       method: (init.method ?? "GET").toUpperCase(),
       headers: headerMap(init.headers),
       bodyBase64: bytes === null ? null : bytesToBase64(bytes),
       timeoutMs: NATIVE_TIMEOUT_MS,
+      redirect: "manual",
+      maxBytes: NATIVE_MAX_BYTES,
     };
     const answer = Promise.resolve().then(() => http.request?.(record));
     let reply: unknown;
@@ -105,9 +113,18 @@ export function makeNativeFetch({ webFetch, plugin, pageOrigin }: NativeFetchDep
     const r = (reply ?? {}) as { status?: unknown; headers?: unknown; bodyBase64?: unknown };
     const status = typeof r.status === "number" && Number.isFinite(r.status) ? r.status : 0;
     const noBody = status === 204 || status === 205 || status === 304;
-    const body = noBody ? null : base64ToBytes(typeof r.bodyBase64 === "string" ? r.bodyBase64 : "");
+    const base64 = typeof r.bodyBase64 === "string" ? r.bodyBase64 : "";
     const headers =
-      typeof r.headers === "object" && r.headers !== null ? (r.headers as Record<string, string>) : {};
+      typeof r.headers === "object" && r.headers !== null ? { ...(r.headers as Record<string, string>) } : {};
+    let body: Uint8Array | null = null;
+    if (!noBody && base64.length > MAX_BASE64_LENGTH) {
+      // Too large to take: not decoded; only its size is passed on, which the reader refuses.
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === "content-length") delete headers[name];
+      headers["content-length"] = String(Math.floor((base64.length * 3) / 4));
+    } else if (!noBody) {
+      body = base64ToBytes(base64);
+    }
     return new Response(body as BodyInit | null, { status: status === 0 ? NO_STATUS : status, headers });
   };
 }
