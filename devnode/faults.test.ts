@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { tx_hash_hex } from "../src/keylib/index.ts";
 import { type DevNode, type Fault, startNode } from "./index.ts";
 import { get, postTx, signTransfer } from "./testkit.ts";
 
@@ -110,6 +111,38 @@ describe("broadcast faults", () => {
     expect((await postTx(n.url, await signTransfer())).status).toBe(500);
     expect(n.state.mempool).toEqual([]);
     expect(n.state.head).toBe(0n);
+  });
+});
+
+describe("lying faults", () => {
+  it("fee and nonceAhead serve the request but claim another fee or a pending nonce ahead", async () => {
+    const n = await node();
+    const { body } = await postTx(n.url, await signTransfer());
+    n.faults.arm("transaction", { kind: "fee", fee: "999" }, 1);
+    expect((await get(n.url, `transaction/${body.hash}`)).body).toMatchObject({ status: 1, fee: "999" });
+    expect((await get(n.url, `transaction/${body.hash}`)).body).toMatchObject({ fee: "1200000000000" });
+    const account = `account/${n.demoAddress}`;
+    n.faults.arm("account", { kind: "nonceAhead", by: 2 }, 1);
+    expect((await get(n.url, account)).body).toMatchObject({ nonce: 1, pending_nonce: 3 });
+    expect((await get(n.url, account)).body).toMatchObject({ nonce: 1, pending_nonce: 1 });
+    expect(() => n.faults.arm("account", { kind: "nonceAhead", by: 0 })).toThrow("by >= 1");
+    expect(() => n.faults.arm("transaction", { kind: "fee", fee: "-1" })).toThrow("decimal digits");
+  });
+
+  it("hold answers the right hash, keeps the bytes, and publishes them once the chain accepts them", async () => {
+    const n = await node();
+    const ahead = await signTransfer({ nonce: 1n });
+    n.faults.arm("send_transaction", { kind: "hold" }, 1);
+    const reply = await postTx(n.url, ahead);
+    expect(reply.body.hash).toBe(`rx${tx_hash_hex(ahead)}`);
+    expect((await get(n.url, `transaction/${reply.body.hash}`)).status).toBe(404);
+    expect(n.publishHeld()).toEqual([]);
+    expect(n.faults.held).toHaveLength(1);
+    // A transfer at the chain's nonce makes the held one valid: the node publishes it.
+    await postTx(n.url, await signTransfer({ nonce: 0n, amount: 7n }));
+    expect(n.publishHeld()).toEqual([reply.body.hash]);
+    expect(n.faults.held).toEqual([]);
+    expect((await get(n.url, `transaction/${reply.body.hash}`)).body).toMatchObject({ status: 1, nonce: 1 });
   });
 });
 

@@ -15,8 +15,11 @@ export type Endpoint = (typeof ENDPOINTS)[number];
 
 /**
  * What an armed endpoint does instead of its plain answer.
- * `delay`, `dropAfterAccept` and `wrongHash` still serve the request (a posted transfer is applied);
- * every other kind replaces the answer and leaves the chain untouched.
+ * `delay`, `dropAfterAccept`, `wrongHash`, `fee` and `nonceAhead` still serve the request (a posted
+ * transfer is applied); every other kind replaces the answer and leaves the chain untouched.
+ * The lying kinds: `fee` claims another fee in a transaction's answer, `nonceAhead` hands out a
+ * pending nonce ahead of the chain's, and `hold` answers a posted transfer with its right hash but
+ * keeps the bytes instead of applying them (`Faults.held`, published later by the node's owner).
  */
 export type Fault =
   | { kind: "delay"; ms: number }
@@ -28,7 +31,13 @@ export type Fault =
   | { kind: "endless" }
   | { kind: "nonJson" }
   | { kind: "null" }
-  | { kind: "raw"; body: string; status?: number; contentType?: string };
+  | { kind: "raw"; body: string; status?: number; contentType?: string }
+  | { kind: "fee"; fee: string }
+  | { kind: "nonceAhead"; by: number }
+  | { kind: "hold" };
+
+/** Kinds that still serve the request and then change (or drop) its answer. */
+export const SERVING_KINDS = new Set(["delay", "dropAfterAccept", "wrongHash", "fee", "nonceAhead"]);
 
 const KINDS = new Set([
   "delay",
@@ -41,6 +50,9 @@ const KINDS = new Set([
   "nonJson",
   "null",
   "raw",
+  "fee",
+  "nonceAhead",
+  "hold",
 ]);
 
 interface Armed {
@@ -60,12 +72,18 @@ function checkFault(fault: Fault): void {
     throw new Error("A status fault needs an HTTP status between 100 and 599");
   if (fault.kind === "raw" && typeof fault.body !== "string")
     throw new Error("A raw fault needs a text body");
+  if (fault.kind === "fee" && !(typeof fault.fee === "string" && /^[0-9]+$/.test(fault.fee)))
+    throw new Error("A fee fault needs a fee in decimal digits");
+  if (fault.kind === "nonceAhead" && !(Number.isInteger(fault.by) && fault.by >= 1))
+    throw new Error("A nonceAhead fault needs by >= 1");
 }
 
 export class Faults {
   private readonly armed = new Map<Endpoint | "*", Armed[]>();
   /** Responses of the oversize and endless kinds still being written. */
   streaming = 0;
+  /** Signed transfers kept back by the hold kind, in arrival order. */
+  held: Uint8Array[] = [];
 
   /** Arms a fault for the next `times` requests to the endpoint ("*" for any endpoint). */
   arm(endpoint: Endpoint | "*", fault: Fault, times = Number.POSITIVE_INFINITY): void {

@@ -2,7 +2,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { build_hardened_path, derive_address } from "../src/keylib/index.ts";
-import { Chain, canonicalAddress, MESSAGES, parseAmount } from "./chain.ts";
+import { Chain, canonicalAddress, MESSAGES, parseAmount, Refusal } from "./chain.ts";
 import { Faults } from "./faults.ts";
 import { handle, type RequestLogEntry, type ServerContext } from "./server.ts";
 import { loadChain, saveChain } from "./store.ts";
@@ -53,6 +53,11 @@ export interface DevNode {
   state: Chain;
   /** Address funded by the demo option, when given. */
   demoAddress?: string;
+  /**
+   * Applies the transfers kept back by the hold fault that the chain now accepts (the lying node
+   * publishing them); the others stay held. Gives the hashes applied.
+   */
+  publishHeld(): string[];
 }
 
 /** The first address of the demo phrase. */
@@ -156,5 +161,25 @@ export async function startNode(options: NodeOptions = {}): Promise<DevNode> {
     requests,
     state: chain,
     demoAddress: demo,
+    publishHeld: () => {
+      const applied: string[] = [];
+      // Applying one may make the next valid (consecutive nonces), so go round until nothing lands.
+      for (let again = true; again; ) {
+        again = false;
+        for (const bytes of [...faults.held]) {
+          try {
+            applied.push(chain.submit(bytes).hash);
+            faults.held.splice(faults.held.indexOf(bytes), 1);
+            ctx.afterAccept();
+            again = true;
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+            // Already on the chain: nothing left to publish.
+            if (err.status === 409) faults.held.splice(faults.held.indexOf(bytes), 1);
+          }
+        }
+      }
+      return applied;
+    },
   };
 }

@@ -2,8 +2,9 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { tx_hash_hex } from "../src/keylib/index.ts";
 import { type Chain, canonicalAddress, MESSAGES, parseAmount, Refusal, u64Json } from "./chain.ts";
-import { ENDPOINTS, type Endpoint, type Fault, type Faults } from "./faults.ts";
+import { ENDPOINTS, type Endpoint, type Fault, type Faults, SERVING_KINDS } from "./faults.ts";
 import { accountJson, blockJson, txJson } from "./wire.ts";
 
 export const MAX_TX_BODY = 64 * 1024;
@@ -176,6 +177,18 @@ async function answer(
   }
 }
 
+/** Keeps a posted transfer back and answers as if it were accepted: its own hash. */
+function hold(ctx: ServerContext, body: Buffer | null): Answer {
+  if (body === null) return fail(400, MESSAGES.bodyTooLarge);
+  try {
+    const hash = "rx" + tx_hash_hex(body.toString("hex"));
+    ctx.faults.held.push(new Uint8Array(body));
+    return { status: 200, body: { hash } };
+  } catch (err) {
+    return fail(400, MESSAGES.malformed(err instanceof Error ? err.message : String(err)));
+  }
+}
+
 /** A hash that is well formed but not the transfer's own. */
 function wrongHash(hash: string): string {
   return "rx" + bytesToHex(sha256(utf8ToBytes(`wrong:${hash}`)));
@@ -282,7 +295,12 @@ export async function handle(ctx: ServerContext, req: IncomingMessage, res: Serv
   }
 
   const fault = endpoint === "faucet" ? undefined : ctx.faults.take(endpoint);
-  if (fault && !["delay", "dropAfterAccept", "wrongHash"].includes(fault.kind)) {
+  if (fault?.kind === "hold" && endpoint === "send_transaction") {
+    const held = hold(ctx, body);
+    send(res, held.status, JSON.stringify(held.body));
+    return;
+  }
+  if (fault && !SERVING_KINDS.has(fault.kind)) {
     applyReplacingFault(ctx, res, fault);
     return;
   }
@@ -295,6 +313,10 @@ export async function handle(ctx: ServerContext, req: IncomingMessage, res: Serv
   const out = reply.body as Record<string, unknown>;
   if (fault?.kind === "wrongHash" && reply.status === 200 && typeof out.hash === "string") {
     out.hash = wrongHash(out.hash);
+  }
+  if (fault?.kind === "fee" && reply.status === 200 && "fee" in out) out.fee = fault.fee;
+  if (fault?.kind === "nonceAhead" && reply.status === 200 && "pending_nonce" in out) {
+    out.pending_nonce = u64Json(BigInt(out.pending_nonce as number | string) + BigInt(fault.by));
   }
   send(res, reply.status, JSON.stringify(reply.body));
 }

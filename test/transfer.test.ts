@@ -56,6 +56,7 @@ describe("SEND_TX through the bus against the local node", () => {
       "from",
       "networkId",
       "powerWarning",
+      "feeWarning",
     ]);
     expect(reply).toMatchObject({
       status: "success",
@@ -63,6 +64,7 @@ describe("SEND_TX through the bus against the local node", () => {
       from: w.address,
       networkId: "default",
       powerWarning: null,
+      feeWarning: null,
     });
     const hash = reply.txHash as string;
     expect(hash).toMatch(/^rx[0-9a-f]{64}$/);
@@ -422,4 +424,68 @@ describe("polling after an accepted post", () => {
     expect(history(w, node)).toMatchObject([{ status: "success", fee: "42" }]);
     if (warning) expect(w.svc.logs).toContain(`warn: ${warning}`);
   });
+});
+
+describe("a fee a node claims above the signed one", () => {
+  const CLAIM = (10n ** 15n).toString();
+  const REJECTED = `The node reported a fee of ${CLAIM}, more than the ${FEE} this transfer was signed for. The node's figure was rejected; the signed fee is shown.`;
+
+  it("is not believed in the send result, the history or the detail; a lower one is", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("transaction", { kind: "fee", fee: CLAIM });
+    const reply = await send(w);
+    expect(reply).toMatchObject({ status: "success", fee: FEE, feeWarning: REJECTED, detail: { fee: FEE } });
+    expect(w.svc.logs).toContain(`warn: ${REJECTED}`);
+    expect(history(w, node)).toMatchObject([{ txHash: reply.txHash, status: "success", fee: FEE }]);
+    const detail = (await w.svc.send({ type: "GET_TX_DETAIL", txHash: reply.txHash })) as Record<
+      string,
+      unknown
+    >;
+    expect(detail).toMatchObject({ detail: { fee: FEE, feeRejected: CLAIM } });
+    expect(history(w, node)).toMatchObject([{ fee: FEE }]);
+    await w.svc.send({ type: "GET_HISTORY" });
+    expect(history(w, node)).toMatchObject([{ fee: FEE }]);
+
+    node.faults.clear();
+    node.faults.arm("transaction", { kind: "fee", fee: "1000" }, 1);
+    expect(await send(w)).toMatchObject({ status: "success", fee: "1000", feeWarning: null });
+  });
+
+  it("is bounded by the packet for a transfer the wallet did not send, when the packet is the transfer's own", async () => {
+    const { node, w } = await setUp();
+    const hash = await landTransfer(node, 0n, 5n);
+    node.faults.arm("transaction", { kind: "fee", fee: CLAIM }, 1);
+    expect(await w.svc.send({ type: "GET_TX_DETAIL", txHash: hash })).toMatchObject({
+      detail: { fee: FEE, feeRejected: CLAIM },
+    });
+    // A packet that is not the transfer's bounds nothing: the node's figure is all there is.
+    const body = JSON.stringify({
+      hash,
+      status: 1,
+      blocknumber: 1,
+      timestamp: 1,
+      nonce: 0,
+      amount: "5",
+      fee: CLAIM,
+      packet: "00".repeat(245),
+    });
+    node.faults.arm("transaction", { kind: "raw", body }, 1);
+    const reply = (await w.svc.send({ type: "GET_TX_DETAIL", txHash: hash })) as {
+      detail: Record<string, unknown>;
+    };
+    expect(reply.detail.fee).toBe(CLAIM);
+    expect(reply.detail).not.toHaveProperty("feeRejected");
+  });
+
+  it("is not kept when a pending entry is refreshed from the node", async () => {
+    const { node, w } = await setUp({ blockTime: 60_000 });
+    node.faults.arm("transaction", { kind: "status", status: 404, body: { error: "not found" } }, 3);
+    const reply = await send(w);
+    expect(reply).toMatchObject({ status: "pending" });
+    node.state.produceBlock();
+    node.faults.arm("transaction", { kind: "fee", fee: CLAIM }, 1);
+    const listed = (await w.svc.send({ type: "GET_HISTORY" })) as { history: Record<string, unknown>[] };
+    expect(listed.history).toMatchObject([{ txHash: reply.txHash, status: "success", fee: FEE }]);
+    expect(history(w, node)).toMatchObject([{ status: "success", fee: FEE }]);
+  }, 15000);
 });

@@ -3,6 +3,7 @@
 import { getTransactionDetail, getTxDetailRequest, isFinalStatus, type TxDetail } from "./chain.ts";
 import { errMsg } from "./errors.ts";
 import { DEFAULT_NETWORK, getNetwork, hostOf, loadNetworks, type Network } from "./networks.ts";
+import { type BelievedFee, believedFee, signedFeeOfPacket } from "./nodeFee.ts";
 import { makeSerialQueue } from "./queue.ts";
 import { getStorage, storageGet, storageSet } from "./storage.ts";
 import { normalizeTxHash } from "./values.ts";
@@ -25,6 +26,8 @@ const LOG = {
   update: "Failed to update local history:",
   sync: "Failed to sync history status:",
   invalidEntry: (n: number) => `Stored history entry #${n} is invalid and was ignored.`,
+  feeRejected: (claimed: string, hash: string) =>
+    `A node reported a fee of ${claimed} for ${hash}, above the signed fee; the figure was not kept.`,
 } as const;
 const NO_ADDRESS = "Wallet address not found.";
 
@@ -361,11 +364,18 @@ export async function refreshPendingEntries(
   const outcome = await Promise.race([reads, timeout]);
   clearTimeout(timer);
   if (!outcome.done) return list;
+  const fees = await Promise.all(
+    outcome.results.map((r, i) =>
+      r.status === "fulfilled"
+        ? believedNodeFee(r.value, selected[i].txHash as string, selected[i].fee).then((c) => c.fee)
+        : undefined,
+    ),
+  );
   const patches: { txHash: string; status: string; fee: string | undefined }[] = [];
   outcome.results.forEach((r, i) => {
     if (r.status !== "fulfilled" || !isFinalStatus(r.value.txStatus)) return;
     const entry = selected[i];
-    const fee = isDecimalText(r.value.fee) ? r.value.fee : undefined;
+    const fee = fees[i];
     entry.status = r.value.txStatusText;
     if (fee !== undefined) entry.fee = fee;
     delete entry.unverifiedAt;
@@ -392,19 +402,50 @@ export async function getHistory(): Promise<{ history: Stored[] }> {
   return { history };
 }
 
+/** A node's detail with its fee checked: never above the fee signed, with the figure that was rejected. */
+export type CheckedTxDetail = TxDetail & { feeRejected?: string };
+
+/**
+ * The node's fee of a transaction as far as it can be believed. The most it can have cost comes from
+ * the packet when that is the transaction's own signed bytes, otherwise from the fee the history
+ * recorded when the wallet signed it.
+ */
+async function believedNodeFee(detail: TxDetail, hash: string, entryFee: unknown): Promise<BelievedFee> {
+  const fromPacket = await signedFeeOfPacket(detail.packet, hash);
+  const claim = believedFee(detail.fee, fromPacket ?? (isDecimalText(entryFee) ? entryFee : undefined));
+  if (claim.rejected) console.warn(LOG.feeRejected(claim.rejected, hash));
+  return claim;
+}
+
+/** The active address's history entry of a hash on the active network, or undefined (logged) on a failure. */
+async function ownEntry(
+  hash: string,
+): Promise<{ address: string; net: Network; entry?: Stored } | undefined> {
+  try {
+    const [{ map, address }, net] = await Promise.all([loadHistoryMap(), getNetwork()]);
+    if (!address) return undefined;
+    return { address, net, entry: findByHash(readHistoryList(map, address, net), hash) };
+  } catch (e) {
+    console.warn(`${LOG.sync} ${errMsg(e)}`);
+    return undefined;
+  }
+}
+
 /** GET_TX_DETAIL: the node's detail of a transaction, whose final status is copied into the history. */
-export async function getTxDetailAndSync(txHash: unknown): Promise<{ detail: TxDetail }> {
+export async function getTxDetailAndSync(txHash: unknown): Promise<{ detail: CheckedTxDetail }> {
   const { detail } = await getTxDetailRequest(txHash);
-  if (isFinalStatus(detail.txStatus)) {
+  const hash = normalizeTxHash(txHash);
+  const own = await ownEntry(hash);
+  const claim = await believedNodeFee(detail, hash, own?.entry?.fee);
+  const checked: CheckedTxDetail = claim.rejected
+    ? { ...detail, fee: claim.fee as string, feeRejected: claim.rejected }
+    : detail;
+  if (own && isFinalStatus(detail.txStatus)) {
     try {
-      const [{ address }, net] = await Promise.all([loadHistoryMap(), getNetwork()]);
-      if (address) {
-        const fee = isDecimalText(detail.fee) ? detail.fee : undefined;
-        await updateHistoryEntry(address, net, normalizeTxHash(txHash), { status: detail.txStatusText, fee });
-      }
+      await updateHistoryEntry(own.address, own.net, hash, { status: detail.txStatusText, fee: claim.fee });
     } catch (e) {
       console.warn(`${LOG.sync} ${errMsg(e)}`);
     }
   }
-  return { detail };
+  return { detail: checked };
 }

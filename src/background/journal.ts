@@ -11,6 +11,7 @@ import {
   safeHistoryUpdate,
 } from "./history.ts";
 import { RpcError } from "./nodeClient.ts";
+import { believedFee } from "./nodeFee.ts";
 import { storageGet, storageSet } from "./storage.ts";
 
 export { PENDING_BROADCASTS_KEY };
@@ -127,7 +128,7 @@ function isExpired(rec: PendingBroadcast): boolean {
  * forms is left out of the history.
  */
 async function keepInHistory(rec: PendingBroadcast, detail?: TxDetail, net = recNet(rec)): Promise<void> {
-  const entry = journalEntry(rec, detail && DIGITS.test(detail.fee) ? detail.fee : undefined);
+  const entry = journalEntry(rec, believedFee(detail?.fee, rec.fee).fee);
   if (entry && typeof rec.address === "string") await safeHistoryEnsure(entry, rec.address, net);
 }
 

@@ -24,6 +24,7 @@ import {
 } from "./journal.ts";
 import { parseChainId } from "./networks.ts";
 import { RpcError, rpcJsonAt } from "./nodeClient.ts";
+import { believedFee, NODE_FEE_MSG } from "./nodeFee.ts";
 import { assertSignerMatches, getSigningContext, type SigningContext } from "./signing.ts";
 import { hostPermissions } from "./storage.ts";
 import {
@@ -98,6 +99,7 @@ export interface SendResult {
   from: string;
   networkId: string;
   powerWarning: string | null;
+  feeWarning: string | null;
 }
 
 let sendInFlight = false;
@@ -322,7 +324,15 @@ export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
   } catch (e) {
     console.warn(`${MSG.pollWarning} ${errMsg(e)}`);
   }
-  const fee = detail && typeof detail.fee === "string" && DIGITS.test(detail.fee) ? detail.fee : rec.fee;
+  // A node's fee above the one signed cannot have been charged: the signed fee stands.
+  const claim = believedFee(detail?.fee, rec.fee);
+  const fee = claim.fee ?? rec.fee;
+  let feeWarning: string | null = null;
+  if (detail && claim.rejected) {
+    feeWarning = NODE_FEE_MSG.rejected(claim.rejected, rec.fee);
+    console.warn(feeWarning);
+    detail = { ...detail, fee };
+  }
   if (detail) await safeHistoryUpdate(address, net, txHash, { status: detail.txStatusText, fee });
   let powerWarning: string | null = null;
   if (
@@ -342,5 +352,6 @@ export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
     from: address,
     networkId: net.id,
     powerWarning,
+    feeWarning,
   };
 }

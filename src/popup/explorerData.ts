@@ -1,6 +1,6 @@
 // The explorer's data without the page: which blocks to ask for, and the rows of the detail cards.
 
-import { formatDateTime, formatUnits, withPrefix } from "./format.ts";
+import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "./format.ts";
 
 export const EX_POLL_MS = 2500;
 export const EX_LIST_SIZE = 10;
@@ -31,6 +31,7 @@ export interface Block extends BlockSummary {
 /** A transaction as `GET_TX_DETAIL` gives it. */
 export interface TxDetail {
   hash?: unknown;
+  feeRejected?: unknown;
   txStatusText?: unknown;
   blockNumber?: unknown;
   position?: unknown;
@@ -159,7 +160,7 @@ export function txRows(detail: TxDetail, openedHash: string, symbol: string): Kv
     { k: "Time", text: formatDateTime(Number(asText(detail.timestamp))) },
     { k: "From", text: from, short: true, copy: from, link: accountLink(from) },
     { k: "To", text: to, short: true, copy: to, link: accountLink(to) },
-    { k: "Fee", text: amountText(detail.fee, symbol) },
+    { k: "Fee", text: amountText(detail.fee, symbol) + rejectedFeeNote(detail.feeRejected) },
     { k: "Tip", text: amountText(detail.tip, symbol) },
     { k: "Nonce", text: asText(detail.nonce) },
     { k: "Power", text: powerText(detail.powerUsed, detail.powerLimit) },

@@ -150,3 +150,10 @@ export function senderForDisplay(addr: unknown): string {
   const body = stripAddr(addr);
   return /^[0-9a-fA-F]{40}$/.test(body) ? ADDR_PREFIX + body : "";
 }
+
+/** After a fee: the note that the node claimed more than the signed fee and was not believed; else "". */
+export function rejectedFeeNote(rejected: unknown): string {
+  return typeof rejected === "string" && /^[0-9]+$/.test(rejected)
+    ? ` (the node claimed ${formatUnits(rejected)}, more than was signed: rejected)`
+    : "";
+}

@@ -8,6 +8,7 @@ import {
   formatDateTime,
   formatUnits,
   longAddr,
+  rejectedFeeNote,
   type StatusLook,
   senderForDisplay,
   shortAddr,
@@ -50,6 +51,8 @@ export interface HistoryEntry {
 export interface DetailTx extends HistoryEntry {
   sender?: unknown;
   blockNumber?: unknown;
+  /** The node's fee figure that was above the signed fee and not believed. */
+  feeRejected?: unknown;
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
@@ -189,7 +192,10 @@ export function renderTxDetailFields(tx: DetailTx): void {
   setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), text(tx.txHash));
   const block = text(tx.blockNumber);
   setText("txDetailBlock", block === "" ? "-" : block);
-  setText("txDetailFee", tx.fee === undefined || tx.fee === null ? "-" : formatUnits(tx.fee));
+  setText(
+    "txDetailFee",
+    tx.fee === undefined || tx.fee === null ? "-" : formatUnits(tx.fee) + rejectedFeeNote(tx.feeRejected),
+  );
   setText("txDetailTip", tx.tip === undefined || tx.tip === null ? "-" : formatUnits(tx.tip));
   setText("txDetailTime", formatDateTime(tx.timestamp));
 }
@@ -201,6 +207,7 @@ interface NodeDetail {
   amount?: unknown;
   to?: unknown;
   fee?: unknown;
+  feeRejected?: unknown;
   tip?: unknown;
   timestamp?: unknown;
   blockNumber?: unknown;
@@ -225,6 +232,7 @@ export async function showTxDetail(entry: HistoryEntry): Promise<void> {
       amount: d.amount,
       to: d.to,
       fee: d.fee,
+      feeRejected: d.feeRejected,
       tip: d.tip,
       timestamp: d.timestamp,
       blockNumber: d.blockNumber,

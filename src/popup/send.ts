@@ -30,6 +30,7 @@ const MSG = {
   txStatus: (status: string, hash: string) => `Transaction status: ${status}\nHash: ${hash}`,
   txSentTitle: "Transaction Sent",
   powerTitle: "Power mismatch",
+  feeClaimTitle: "Fee claim rejected",
   uncertainTitle: "Check Status First",
   alreadySentTitle: "Already Sent",
   sendFailed: (message: string) => `Failed: ${message}`,
@@ -53,6 +54,7 @@ interface SendResult {
   txHash?: string;
   status?: string;
   powerWarning?: string | null;
+  feeWarning?: string | null;
 }
 
 const warn = (prefix: string, err: unknown) => console.warn(`${prefix} ${failureText(err)}`);
@@ -206,6 +208,7 @@ function reportResult(result: SendResult): void {
   else if (result.status === "failed") showAlert(MSG.txFailed(hash), MSG.txFailedTitle, "error");
   else showAlert(MSG.txStatus(String(result.status), hash), MSG.txSentTitle, "warning");
   if (result.powerWarning) showAlert(result.powerWarning, MSG.powerTitle, "warning");
+  if (result.feeWarning) showAlert(result.feeWarning, MSG.feeClaimTitle, "warning");
 }
 
 /** Sends the reviewed transfer once and reports the outcome. */
