@@ -1,5 +1,5 @@
 // Accessibility journey: every screen of both builds (and the dialog and a notice) is checked with axe-core
-// in real Chromium; serious and critical findings fail. Beyond axe: icon-only controls have names, busy
+// in real Chromium, in the light and the dark theme; serious and critical findings fail. Beyond axe: icon-only controls have names, busy
 // buttons say so, focus rings are visible on keyboard focus, and navigation brings the focus along.
 
 import { readFile } from "node:fs/promises";
@@ -12,6 +12,7 @@ import { closeNotices, PASSWORD, unlockedWallet } from "./journeySteps.ts";
 
 const RECIPIENT = "rx5a1f00c0ffee00000000000000000000000000b2";
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
+const THEMES = ["light", "dark"] as const;
 
 interface Finding {
   id: string;
@@ -71,9 +72,16 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await w?.close();
   });
 
-  /** Audits the screen now shown under a name. */
+  /** Audits the screen now shown under a name, in the light and in the dark theme. */
   async function check(name: string): Promise<void> {
-    findings[name] = await audit(w.page);
+    const found: Finding[] = [];
+    for (const scheme of THEMES) {
+      await w.page.emulateMedia({ colorScheme: scheme });
+      await expect.poll(() => w.page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+      for (const f of await audit(w.page)) found.push({ ...f, id: `${f.id} [${scheme}]` });
+    }
+    await w.page.emulateMedia({ colorScheme: "light" });
+    findings[name] = found;
   }
 
   async function show(id: string, open: () => Promise<unknown>): Promise<void> {

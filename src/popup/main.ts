@@ -1,6 +1,6 @@
-// Entry of the wallet screens (bundled to popup.js, loaded from the page's head). The start-up requests
-// go out at once; once the markup is parsed, each screen module binds its controls and supplies its
-// hooks, and the start-up routing opens the first screen.
+// Entry of the wallet screens (bundled to popup.js, loaded from the page's head). The stored theme is
+// applied and the start-up requests go out at once; once the markup is parsed, each screen module binds
+// its controls and supplies its hooks, and the start-up routing opens the first screen.
 
 import { installCopyMini } from "./dialogs.ts";
 import { whenParsed } from "./dom.ts";
@@ -14,7 +14,10 @@ import { installSend } from "./send.ts";
 import { initSettings } from "./settings.ts";
 import { installNavigation } from "./shell.ts";
 import { askStartUp, startUp } from "./startup.ts";
+import { initTheme } from "./theme.ts";
+import { applyTheme, readChoice } from "./themeChoice.ts";
 
+applyTheme(readChoice());
 const replies = askStartUp();
 
 whenParsed(() => {
@@ -28,5 +31,6 @@ whenParsed(() => {
   initMessages();
   initKeys();
   initSettings();
+  initTheme();
   void startUp(replies);
 });
