@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { ROOT } from "./ensure.mjs";
 import { iconMap, writeIcons } from "./icons.mjs";
+import { EXTENSION_PAGE_CSP } from "./pagePolicy.mjs";
 
 /** Deployment settings read by src/config.ts; replaced at build time. */
 export const SETTINGS = [
@@ -62,7 +63,7 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
     permissions: ["storage", "alarms"],
     optional_host_permissions: ["http://*/*", "https://*/*"],
     content_security_policy: {
-      extension_pages: "script-src 'self'; object-src 'self'; connect-src 'self' http: https:",
+      extension_pages: EXTENSION_PAGE_CSP,
     },
   };
   m.host_permissions = [...new Set([builtin, ...grantOrigins])];

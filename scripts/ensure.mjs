@@ -1,15 +1,51 @@
 // Fresh-clone helpers: install what the commands need when it is missing.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Installs the locked dependencies when node_modules is missing or older than the lock file. */
+/**
+ * The installed packages that differ from the lock file: locked but missing (platform-specific
+ * optional ones apart), installed at another version or from other bytes, or installed but not locked.
+ * `locked` is package-lock.json, `installed` npm's record of node_modules (node_modules/.package-lock.json).
+ */
+export function staleDependencies(locked, installed) {
+  const want = locked?.packages ?? {};
+  const have = installed?.packages ?? {};
+  const stale = [];
+  for (const [path, entry] of Object.entries(want)) {
+    if (path === "" || entry.link) continue;
+    const got = have[path];
+    if (!got) {
+      if (!entry.optional) stale.push(path);
+    } else if (got.version !== entry.version || (entry.integrity && got.integrity !== entry.integrity)) {
+      stale.push(path);
+    }
+  }
+  for (const path of Object.keys(have)) if (!(path in want)) stale.push(path);
+  return stale;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** Installs the locked dependencies when node_modules is missing or does not match the lock file. */
 export function ensureDeps() {
-  if (existsSync(join(ROOT, "node_modules", ".package-lock.json"))) return;
-  console.log("Installing dependencies from package-lock.json …");
+  const installed = readJson(join(ROOT, "node_modules", ".package-lock.json"));
+  const locked = readJson(join(ROOT, "package-lock.json"));
+  if (installed && locked && staleDependencies(locked, installed).length === 0) return;
+  console.log(
+    installed
+      ? "Installed dependencies differ from package-lock.json; reinstalling …"
+      : "Installing dependencies from package-lock.json …",
+  );
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
 }
 

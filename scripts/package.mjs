@@ -3,8 +3,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { crc32, deflateRawSync } from "node:zlib";
-import { buildAll } from "./build.mjs";
-import { ROOT } from "./ensure.mjs";
+import { ensureDeps, ROOT } from "./ensure.mjs";
 
 /** Every entry carries the same time (1980-01-01 00:00, the zip epoch), so equal builds give equal zips. */
 const DOS_TIME = 0;
@@ -134,6 +133,7 @@ export async function lintExtension(path) {
 
 /** Builds with `env`, zips dist/extension into `outDir`/torva-wallet-<version>.zip; resolves with its path. */
 export async function packageExtension({ outDir = join(ROOT, "dist"), env = process.env } = {}) {
+  const { buildAll } = await import("./build.mjs");
   const { extension } = await buildAll({ outDir, env });
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
   const zip = join(outDir, `torva-wallet-${pkg.version}.zip`);
@@ -142,6 +142,7 @@ export async function packageExtension({ outDir = join(ROOT, "dist"), env = proc
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  ensureDeps();
   const { zip } = await packageExtension();
   const findings = await lintExtension(zip);
   const labels = { errors: "error", warnings: "warning", notices: "notice", firefoxOnly: "Firefox only" };

@@ -1,7 +1,9 @@
-// A small static file server for the standalone page, bound to 127.0.0.1.
+// A small static file server for the standalone page, bound to 127.0.0.1. Every answer carries the
+// page's security headers; a path it cannot read is refused and the server goes on.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { PAGE_HEADERS } from "./pagePolicy.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -16,21 +18,31 @@ const TYPES = {
 export function serveStatic(dir, port = 0) {
   const root = normalize(dir);
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const answer = (status, headers, body) => {
+      res.writeHead(status, { ...PAGE_HEADERS, ...headers });
+      res.end(body);
+    };
+    let path;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    } catch {
+      answer(400, { "Content-Type": "text/plain" }, "Bad request");
+      return;
+    }
     const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
     if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403).end();
+      answer(403, {}, "");
       return;
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-        "Cache-Control": "no-store",
-      });
-      res.end(body);
+      answer(
+        200,
+        { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-store" },
+        body,
+      );
     } catch {
-      res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+      answer(404, { "Content-Type": "text/plain" }, "Not found");
     }
   });
   return new Promise((resolve, reject) => {
