@@ -21,6 +21,9 @@ function put(store: Map<string, string>, items: Record<string, unknown>): void {
   for (const [k, v] of Object.entries(items)) store.set(`tw:${k}`, JSON.stringify(v));
 }
 
+/** A list entry as GET_WALLETS gives it: account 0 of its own phrase unless told otherwise. */
+const listed = (w: Reply): Reply => ({ index: 0, phraseId: w.id, kind: "phrase", ...w });
+
 async function call(svc: BootedService, req: Reply): Promise<Reply> {
   return (await svc.send(req)) as Reply;
 }
@@ -271,7 +274,7 @@ describe("UNLOCK of stored vaults", () => {
     expect(stored(svc, "activeId")).toBe("a");
     expect(stored(svc, "address")).toBe(addrA);
     expect(stored(svc, "vault")).toMatchObject({ version: 3, iterations: 600000 });
-    expect(await call(svc, { type: "GET_WALLETS" })).toEqual({ wallets: list, activeId: "a" });
+    expect(await call(svc, { type: "GET_WALLETS" })).toEqual({ wallets: list.map(listed), activeId: "a" });
     expect(await call(svc, { type: "SWITCH_WALLET", id: "c" })).toEqual(list[2]);
 
     // The stored active wallet is kept on the next unlock.
@@ -436,7 +439,10 @@ describe("several wallets", () => {
       address: await addressOf(PHRASE_B),
     });
     const list = [{ id: firstId, ...first }, second];
-    expect(await call(svc, { type: "GET_WALLETS" })).toEqual({ wallets: list, activeId: second.id });
+    expect(await call(svc, { type: "GET_WALLETS" })).toEqual({
+      wallets: list.map(listed),
+      activeId: second.id,
+    });
     expect(stored(svc, "address")).toBe(second.address);
     expect(await decryptVault(stored(svc, "vault"), PASSWORD)).toEqual([
       { id: firstId, mnemonic: PHRASE_A },
@@ -448,7 +454,10 @@ describe("several wallets", () => {
     });
 
     expect(await call(svc, { type: "SWITCH_WALLET", id: firstId })).toEqual(list[0]);
-    expect(await call(svc, { type: "GET_WALLETS" })).toEqual({ wallets: list, activeId: firstId });
+    expect(await call(svc, { type: "GET_WALLETS" })).toEqual({
+      wallets: list.map(listed),
+      activeId: firstId,
+    });
     expect(await call(svc, { type: "GET_SESSION" })).toEqual({ unlocked: true, ...first });
 
     const third = await call(svc, { type: "ADD_WALLET", mnemonic: PHRASE_C, password: PASSWORD });

@@ -1,6 +1,7 @@
 // The request table: every request type the wallet service answers, mapped to its one operation.
-// Rows of the four vault-writing requests run under the vault lock, visibly here; the ones that open
-// the session note the LOCK count on arrival, so a LOCK sent after them wins.
+// Rows of the requests that write the vault or the wallet list run under the vault lock, visibly here;
+// the ones that open the session note the LOCK count on arrival, so a LOCK sent after them wins.
+import { addAccount, renameWallet } from "./accounts.ts";
 import {
   explorerAccountRequest,
   explorerBlockRequest,
@@ -12,16 +13,27 @@ import {
 } from "./chain.ts";
 import { getHistory, getTxDetailAndSync } from "./history.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
-import { checkSession, getSessionStatus, lockCount, lockRequest } from "./session.ts";
+import { changePassword } from "./passwordChange.ts";
+import {
+  checkSession,
+  getAutoLockRequest,
+  getSessionStatus,
+  lockCount,
+  lockRequest,
+  setAutoLockRequest,
+} from "./session.ts";
 import { signMsg, verifyMsg } from "./signing.ts";
 import { sendTransaction } from "./transfer.ts";
 import { withVaultLock } from "./vaultLock.ts";
+import { removeWallet } from "./walletRemoval.ts";
 import {
+  addPrivateKey,
   addWallet,
   exportPrivateKey,
   finalizeWallet,
   getWallets,
   hasWallet,
+  importPrivateKey,
   importWallet,
   previewNewWallet,
   revealMnemonic,
@@ -54,6 +66,14 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["SWITCH_WALLET", (r) => switchWallet(r.id)],
   ["REVEAL_MNEMONIC", (r) => revealMnemonic(r.password)],
   ["EXPORT_PRIVATE_KEY", (r) => exportPrivateKey(r.password)],
+  ["ADD_ACCOUNT", (r) => withVaultLock(() => addAccount(r.id))],
+  ["IMPORT_PRIVATE_KEY", (r) => opening((since) => importPrivateKey(r.privateKey, r.password, since))],
+  ["ADD_PRIVATE_KEY", (r) => withVaultLock(() => addPrivateKey(r.privateKey, r.password))],
+  ["RENAME_WALLET", (r) => withVaultLock(() => renameWallet(r.id, r.name))],
+  ["REMOVE_WALLET", (r) => withVaultLock(() => removeWallet(r.id, r.password))],
+  ["CHANGE_PASSWORD", (r) => withVaultLock(() => changePassword(r.password, r.newPassword))],
+  ["GET_AUTO_LOCK", () => getAutoLockRequest()],
+  ["SET_AUTO_LOCK", (r) => setAutoLockRequest(r.minutes)],
   ["SIGN_MESSAGE", (r) => signMsg(r.message)],
   ["VERIFY_MESSAGE", (r) => verifyMsg(r.message, r.proof)],
   ["GET_NETWORK", () => getNetworkConfig()],

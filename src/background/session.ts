@@ -1,5 +1,7 @@
-// The unlocked session: recovery phrases kept in the memory-only session area for five minutes after
-// the last use, enforced by every read and by an alarm that triggers such a read.
+// The unlocked session: recovery phrases kept in the memory-only session area for the auto-lock time
+// (five minutes unless chosen otherwise) after the last use, enforced by every read and by an alarm
+// that triggers such a read.
+import { autoLockMs, getAutoLock, storeAutoLock } from "./autoLock.ts";
 import { errMsg } from "./errors.ts";
 import { announceLock } from "./lockNotice.ts";
 import { makeSerialQueue } from "./queue.ts";
@@ -7,7 +9,6 @@ import { hostAlarms, sessionStorageArea, storageGet } from "./storage.ts";
 
 export const SESSION_KEY = "session";
 export const LOCK_ALARM = "zerizizorov-autolock";
-export const AUTO_LOCK_MS = 300000;
 const DEFAULT_WALLET_NAME = "Main Wallet";
 const PIN_FAILED = "Could not pin the session access level:";
 
@@ -28,8 +29,8 @@ export function lockCount(): number {
   return locks;
 }
 
-function scheduleAlarm(): void {
-  hostAlarms()?.create(LOCK_ALARM, { when: Date.now() + AUTO_LOCK_MS });
+function scheduleAlarm(lockMs: number): void {
+  hostAlarms()?.create(LOCK_ALARM, { when: Date.now() + lockMs });
 }
 
 function clearAlarm(): void {
@@ -52,10 +53,11 @@ function asRecord(value: unknown): SessionRecord | null {
 export function saveSession(mnemonics: Record<string, string>, since?: number): Promise<boolean> {
   const area = sessionStorageArea();
   return sessionWrites(async () => {
+    const lockMs = await autoLockMs();
     if (since !== undefined && since !== locks) return false;
-    const lockAt = Date.now() + AUTO_LOCK_MS;
+    const lockAt = Date.now() + lockMs;
     await area.set({ [SESSION_KEY]: { mnemonics, lockAt } });
-    scheduleAlarm();
+    scheduleAlarm(lockMs);
     return true;
   });
 }
@@ -70,9 +72,21 @@ export function addToSession(id: string, mnemonic: string): Promise<boolean> {
     const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
     if (!current || Date.now() >= current.lockAt) return false;
     const mnemonics = { ...current.mnemonics, [id]: mnemonic };
-    await area.set({ [SESSION_KEY]: { mnemonics, lockAt: Date.now() + AUTO_LOCK_MS } });
-    scheduleAlarm();
+    const lockMs = await autoLockMs();
+    await area.set({ [SESSION_KEY]: { mnemonics, lockAt: Date.now() + lockMs } });
+    scheduleAlarm(lockMs);
     return true;
+  });
+}
+
+/** Removes one wallet's phrase from the live session, if there is one; its expiry stays. */
+export function removeFromSession(id: string): Promise<void> {
+  const area = sessionStorageArea();
+  return sessionWrites(async () => {
+    const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
+    if (!current || Date.now() >= current.lockAt) return;
+    const mnemonics = Object.fromEntries(Object.entries(current.mnemonics).filter(([k]) => k !== id));
+    await area.set({ [SESSION_KEY]: { ...current, mnemonics } });
   });
 }
 
@@ -111,7 +125,7 @@ export async function readSession(): Promise<SessionRecord | null> {
 }
 
 /**
- * Extends the session by five minutes. The record is read again inside the write queue and only a
+ * Extends the session by the auto-lock time. The record is read again inside the write queue and only a
  * record that is still live is extended, with the phrases it holds now. Gives false when the session
  * ended in the meantime (locked or expired).
  */
@@ -120,8 +134,9 @@ export function touchSession(_record: SessionRecord): Promise<boolean> {
   return sessionWrites(async () => {
     const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
     if (!current || Date.now() >= current.lockAt) return false;
-    await area.set({ [SESSION_KEY]: { ...current, lockAt: Date.now() + AUTO_LOCK_MS } });
-    scheduleAlarm();
+    const lockMs = await autoLockMs();
+    await area.set({ [SESSION_KEY]: { ...current, lockAt: Date.now() + lockMs } });
+    scheduleAlarm(lockMs);
     return true;
   });
 }
@@ -149,6 +164,19 @@ export type SessionDeadline = { unlocked: false } | { unlocked: true; lockAt: nu
 export async function checkSession(): Promise<SessionDeadline> {
   const record = await readSession();
   return record ? { unlocked: true, lockAt: record.lockAt } : { unlocked: false };
+}
+
+/** `SET_AUTO_LOCK`: stores the auto-lock time and extends a live session by it at once. */
+export async function setAutoLockRequest(minutes: unknown): Promise<{ minutes: number }> {
+  const chosen = await storeAutoLock(minutes);
+  const record = await readSession();
+  if (record) await touchSession(record);
+  return { minutes: chosen };
+}
+
+/** `GET_AUTO_LOCK`: the auto-lock time in minutes. */
+export function getAutoLockRequest(): Promise<{ minutes: number }> {
+  return getAutoLock();
 }
 
 /** The `LOCK` request. */

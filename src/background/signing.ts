@@ -6,11 +6,13 @@
  * signing time in seconds, u64 big-endian (8). The key library makes and checks the signature; the
  * wallet only reads the public key and the time back.
  */
-import { defaultPath, keyLib } from "../pkg/index.ts";
+import { keyLib } from "../pkg/index.ts";
 import { lockedError } from "./errors.ts";
+import { type KeySource, sourceAddress, sourceOf, sourceSignMessage } from "./keySource.ts";
 import { getNetwork, type Network } from "./networks.ts";
 import { readSession, touchSession } from "./session.ts";
 import { storageGet } from "./storage.ts";
+import { readWalletList, secretRef, sessionSecret } from "./walletList.ts";
 
 /** Largest message, in UTF-8 bytes. */
 export const MAX_SIGN_MSG_BYTES = 1024;
@@ -35,13 +37,14 @@ const MSG = {
 
 /**
  * What a signature is made from, built afresh for each request and never stored.
- * - `mnemonic`: the active wallet's phrase, from the unlocked session
+ * - `source`: the active account's key: its wallet's phrase (from the unlocked session) and account
+ *   number, or an imported private key
  * - `activeId`: the stored active wallet id
  * - `address`: the stored active address (not derived here; see `assertSignerMatches`)
  * - `net`: the network that was active when the context was built
  */
 export interface SigningContext {
-  mnemonic: string;
+  source: KeySource;
   activeId: string;
   address: string;
   net: Network;
@@ -56,37 +59,26 @@ export interface VerifyResult {
 
 const utf8Encoder = new TextEncoder();
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /**
- * The signing context of the active wallet. Requires the unlocked session and pushes its expiry
+ * The signing context of the active account. Requires the unlocked session and pushes its expiry
  * forward, so a locked wallet is refused before any other work.
  */
 export async function getSigningContext(): Promise<SigningContext> {
   const session = await readSession();
   if (!session || !(await touchSession(session))) throw lockedError();
-  const stored = await storageGet(["activeId", "address"]);
+  const stored = await storageGet(["activeId", "address", "wallets"]);
   const activeId = stored.activeId;
-  const phrases: unknown = session.mnemonics;
-  const mnemonic =
-    typeof activeId === "string" && isRecord(phrases) && Object.hasOwn(phrases, activeId)
-      ? phrases[activeId]
-      : undefined;
-  if (typeof activeId !== "string" || typeof mnemonic !== "string" || mnemonic === "") {
-    throw new Error(MSG.activeMissing);
-  }
+  const { phraseId, index } = secretRef(readWalletList(stored.wallets), activeId);
+  const secret = sessionSecret(session, phraseId);
+  if (typeof activeId !== "string" || secret === undefined) throw new Error(MSG.activeMissing);
   if (typeof stored.address !== "string" || stored.address === "") throw new Error(MSG.addressMissing);
   const net = await getNetwork();
-  return { mnemonic, activeId, address: stored.address, net };
+  return { source: sourceOf(secret, index), activeId, address: stored.address, net };
 }
 
-/** Proves, right before a signature, that the context's phrase still derives its stored address. */
+/** Proves, right before a signature, that the context's key still derives its stored address. */
 export async function assertSignerMatches(ctx: SigningContext): Promise<void> {
-  const lib = await keyLib();
-  const derived = await lib.derive_address(ctx.mnemonic, "", defaultPath(), ADDRESS_PREFIX);
-  if (derived !== ctx.address) throw new Error(MSG.signerChanged);
+  if ((await sourceAddress(ctx.source)) !== ctx.address) throw new Error(MSG.signerChanged);
 }
 
 /** Refuses a message that is not text, is blank, or is over the size limit; never alters it. */
@@ -98,10 +90,10 @@ export function checkMessage(message: unknown): asserts message is string {
 /** `SIGN_MESSAGE`: a message proof by the active wallet, bound to the active network's chain id. */
 export async function signMsg(message: unknown): Promise<{ proof: string }> {
   checkMessage(message);
-  const lib = await keyLib();
+  await keyLib();
   const ctx = await getSigningContext();
   await assertSignerMatches(ctx);
-  const proof = await lib.sign_message(ctx.mnemonic, "", defaultPath(), message, ctx.net.chainId);
+  const proof = await sourceSignMessage(ctx.source, message, ctx.net.chainId);
   return { proof };
 }
 

@@ -1,6 +1,6 @@
 // SEND_TX: one transfer of the native token, posted at most once. Whatever the node's answer, a
 // transfer that may have gone out is journalled until the next transfer from its address settles it.
-import { defaultPath, keyLib } from "../pkg/index.ts";
+import { keyLib } from "../pkg/index.ts";
 import {
   type Account,
   getAccount,
@@ -22,6 +22,7 @@ import {
   setPendingBroadcast,
   settlePreviousBroadcast,
 } from "./journal.ts";
+import { sourceSignTransaction } from "./keySource.ts";
 import { parseChainId } from "./networks.ts";
 import { RpcError, rpcJsonAt } from "./nodeClient.ts";
 import { believedFee, NODE_FEE_MSG } from "./nodeFee.ts";
@@ -169,12 +170,10 @@ export async function signTx(
   tip: bigint,
   price: bigint,
 ): Promise<string> {
-  const lib = await keyLib();
+  await keyLib();
   await assertSignerMatches(ctx);
-  return lib.sign_transaction(
-    ctx.mnemonic,
-    "",
-    defaultPath(),
+  return sourceSignTransaction(
+    ctx.source,
     chainId,
     TRANSFER_ACTION,
     to,

@@ -32,11 +32,8 @@ const MSG = {
   corrupted: "Vault is corrupted",
 } as const;
 
-/** One wallet inside the vault payload. */
-export interface VaultWallet {
-  id: string;
-  mnemonic: string;
-}
+/** One wallet inside the vault payload: a recovery phrase, or a private key imported on its own. */
+export type VaultWallet = { id: string; mnemonic: string } | { id: string; privateKey: string };
 
 /** The stored value of the local area key `vault`; byte strings are arrays of numbers 0..255. */
 export interface VaultRecord {

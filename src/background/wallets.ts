@@ -1,12 +1,14 @@
 /**
  * Wallet lifecycle: create, import, add, unlock, list and switch wallets, and reveal a wallet's
- * phrase or private key against the password.
+ * phrase or private key against the password. A wallet is a recovery phrase or a private key kept
+ * in the vault; the stored list holds one entry per account of each.
  *
  * Each request runs every check and the vault decryption before its one storage write, and saves the
  * session only after that write, so a refused request leaves storage and session as they were.
  */
-import { defaultPath, keyLib } from "../pkg/index.ts";
+import { keyLib } from "../pkg/index.ts";
 import { lockedError, lockedMeanwhileError } from "./errors.ts";
+import { normalizePrivateKey, sourceAddress, sourceOf, sourcePrivateKey } from "./keySource.ts";
 import {
   addToSession,
   lockCount,
@@ -16,94 +18,64 @@ import {
   touchSession,
 } from "./session.ts";
 import { storageGet, storageSet } from "./storage.ts";
-import { decryptVault, encryptVault, type VaultWallet } from "./vault.ts";
+import { encryptVault, type VaultWallet } from "./vault.ts";
+import { entryKind, entrySecret, openVault } from "./vaultEntries.ts";
+import {
+  accountName,
+  defaultWalletName,
+  readWalletList,
+  secretRef,
+  sessionSecret,
+  storedList,
+  WALLET_MAIN_NAME,
+  type WalletKind,
+  type WalletMeta,
+  walletCount,
+} from "./walletList.ts";
 
-export const WALLET_MAIN_NAME = "Main Wallet";
+export { WALLET_MAIN_NAME, type WalletMeta } from "./walletList.ts";
 export const MIN_PASSWORD_LEN = 10;
 const PHRASE_WORDS = 12;
-const ADDRESS_PREFIX = "rx";
 
 const MSG = {
   invalidPhrase: "Recovery phrase is invalid",
+  invalidKey: "Private key must be 64 hex digits",
   shortPassword: `Password must be at least ${MIN_PASSWORD_LEN} characters`,
   walletExists: "A wallet already exists. Use Add Wallet.",
   duplicate: "This wallet already exists",
   notFound: "Wallet not found",
   notUnlocked: "Wallet is not unlocked yet, lock and unlock again",
   activeMissing: "Active wallet not found. Lock and unlock the wallet, then try again.",
-  corrupted: "Vault is corrupted",
-  invalidMeta: "Skipped an invalid stored wallet entry at position",
+  noPhrase: "This wallet was imported from a private key and has no recovery phrase.",
 } as const;
-
-/** One entry of the stored wallet list (`wallets`), in vault order. */
-export interface WalletMeta {
-  id: string;
-  name: string;
-  address: string;
-}
-
-/** Default display name of the wallet at the 0-based position. */
-function defaultName(position: number): string {
-  return position === 0 ? WALLET_MAIN_NAME : `Wallet ${position + 1}`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A random version-4 UUID, the id of every wallet made now. */
 export function newWalletId(): string {
   return globalThis.crypto.randomUUID();
 }
 
-/** The valid entries of the stored wallet list; others are skipped with a warning. */
-function readWalletList(stored: unknown): WalletMeta[] {
-  if (!Array.isArray(stored)) return [];
-  const out: WalletMeta[] = [];
-  stored.forEach((w, i) => {
-    if (
-      isRecord(w) &&
-      typeof w.id === "string" &&
-      w.id !== "" &&
-      typeof w.name === "string" &&
-      typeof w.address === "string"
-    ) {
-      out.push({ id: w.id, name: w.name, address: w.address });
-    } else {
-      console.warn(`${MSG.invalidMeta}: ${i}`);
-    }
-  });
-  return out;
+/** The address of account `index` of a vault secret (phrase or key), with an empty passphrase. */
+export function secretAddress(secret: string, index = 0): Promise<string> {
+  return sourceAddress(sourceOf(secret, index));
 }
 
-/** The decrypted vault entries, refused as corrupted unless each has a text id and phrase. */
-async function openVault(stored: unknown, password: unknown): Promise<VaultWallet[]> {
-  const entries: unknown[] = await decryptVault(stored, password);
-  for (const e of entries) {
-    if (!isRecord(e) || typeof e.id !== "string" || e.id === "" || typeof e.mnemonic !== "string") {
-      throw new Error(MSG.corrupted);
-    }
-  }
-  return entries as VaultWallet[];
+/** The reply naming a wallet list entry, as `ADD_WALLET` and `SWITCH_WALLET` give it. */
+export type WalletReply = { id: string; name: string; address: string };
+
+export function walletReply(meta: WalletMeta): WalletReply {
+  return { id: meta.id, name: meta.name, address: meta.address };
 }
 
-/** The session's phrase for a wallet id, own entries only. */
-function sessionPhrase(session: SessionRecord, id: unknown): string | undefined {
-  if (typeof id !== "string" || !isRecord(session.mnemonics) || !Object.hasOwn(session.mnemonics, id)) {
-    return undefined;
-  }
-  const phrase = session.mnemonics[id];
-  return typeof phrase === "string" && phrase !== "" ? phrase : undefined;
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** The address of a phrase on the fixed path, with an empty passphrase. */
-async function deriveAddress(phrase: string): Promise<string> {
-  const lib = await keyLib();
-  return lib.derive_address(phrase, "", defaultPath(), ADDRESS_PREFIX);
+function entryMeta(id: string, name: string, address: string, kind: WalletKind): WalletMeta {
+  return { id, name, address, index: 0, phraseId: id, kind };
 }
 
 /** The live session, refused with the locked error when there is none. */
-async function requireSession(): Promise<SessionRecord> {
+export async function requireSession(): Promise<SessionRecord> {
   const session = await readSession();
   if (!session) throw lockedError();
   return session;
@@ -146,10 +118,10 @@ export async function finalizeWallet(
   if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
   if ((await hasWallet()).exists) throw new Error(MSG.walletExists);
   const id = newWalletId();
-  const address = await deriveAddress(mnemonic);
+  const address = await secretAddress(mnemonic);
   const vault = await encryptVault([{ id, mnemonic }], password);
-  const wallets: WalletMeta[] = [{ id, name: WALLET_MAIN_NAME, address }];
-  await storageSet({ vault, wallets, activeId: id, address });
+  const wallets: WalletMeta[] = [entryMeta(id, WALLET_MAIN_NAME, address, "phrase")];
+  await storageSet({ vault, wallets: storedList(wallets), activeId: id, address });
   await openSession({ [id]: mnemonic }, since);
   return { address, name: WALLET_MAIN_NAME };
 }
@@ -164,9 +136,37 @@ export function importWallet(
 }
 
 /**
- * `UNLOCK`: decrypts the vault, rebuilds the wallet list from it (stored names kept, addresses derived
- * afresh), rewrites a vault of an older version, and unlocks every wallet. A LOCK that comes in after
- * `since` (the LOCK count when the request came in) wins: the unlock ends locked and says so.
+ * The wallet list rebuilt from the vault: each entry's account 0 first, then the accounts the stored
+ * list holds for it; stored names kept, every address derived afresh.
+ */
+async function rebuildList(
+  entries: readonly VaultWallet[],
+  stored: readonly WalletMeta[],
+): Promise<WalletMeta[]> {
+  const vaultIds = new Set(entries.map((e) => e.id));
+  const names = new Map(stored.map((w) => [w.id, w.name]));
+  const planned: { entry: VaultWallet; meta: Omit<WalletMeta, "address"> }[] = [];
+  entries.forEach((entry, position) => {
+    const kind = entryKind(entry);
+    const name = names.get(entry.id) || defaultWalletName(position);
+    planned.push({ entry, meta: { id: entry.id, name, index: 0, phraseId: entry.id, kind } });
+    if (kind === "key") return;
+    const seen = new Set<number>([0]);
+    for (const w of stored) {
+      if (w.phraseId !== entry.id || seen.has(w.index) || vaultIds.has(w.id)) continue;
+      seen.add(w.index);
+      const accountMeta = { ...w, name: w.name || accountName(name, w.index), kind };
+      planned.push({ entry, meta: accountMeta });
+    }
+  });
+  const addresses = await Promise.all(planned.map((p) => secretAddress(entrySecret(p.entry), p.meta.index)));
+  return planned.map((p, i) => ({ ...p.meta, address: addresses[i] }));
+}
+
+/**
+ * `UNLOCK`: decrypts the vault, rebuilds the wallet list from it, rewrites a vault of an older
+ * version, and unlocks every wallet. A LOCK that comes in after `since` (the LOCK count when the
+ * request came in) wins: the unlock ends locked and says so.
  */
 export async function unlockWallet(
   password: unknown,
@@ -175,20 +175,18 @@ export async function unlockWallet(
   await keyLib();
   const stored = await storageGet(["vault", "wallets", "activeId"]);
   const entries = await openVault(stored.vault, password);
-  const known = new Map(readWalletList(stored.wallets).map((w) => [w.id, w.name]));
-  const addresses = await Promise.all(entries.map((e) => deriveAddress(e.mnemonic)));
-  const wallets: WalletMeta[] = entries.map((e, i) => ({
-    id: e.id,
-    name: known.get(e.id) || defaultName(i),
-    address: addresses[i],
-  }));
+  const wallets = await rebuildList(entries, readWalletList(stored.wallets));
   const active = wallets.find((w) => w.id === stored.activeId) ?? wallets[0];
-  const write: Record<string, unknown> = { wallets, activeId: active.id, address: active.address };
+  const write: Record<string, unknown> = {
+    wallets: storedList(wallets),
+    activeId: active.id,
+    address: active.address,
+  };
   if (!isRecord(stored.vault) || stored.vault.version !== 3) {
     write.vault = await encryptVault(entries, password as string);
   }
   await storageSet(write);
-  await openSession(Object.fromEntries(entries.map((e) => [e.id, e.mnemonic])), since);
+  await openSession(Object.fromEntries(entries.map((e) => [e.id, entrySecret(e)])), since);
   return { address: active.address, name: active.name };
 }
 
@@ -200,55 +198,92 @@ export async function getWallets(): Promise<{ wallets: unknown[]; activeId: unkn
   return { wallets: readWalletList(stored.wallets), activeId: stored.activeId };
 }
 
-/** `ADD_WALLET`: appends a wallet to the vault under the password and makes it active. */
-export async function addWallet(mnemonic: unknown, password: unknown): Promise<WalletMeta> {
-  const lib = await keyLib();
-  await requireSession();
-  if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
+/** Appends a wallet (phrase or key) to the vault under the password and makes it active. */
+async function appendWallet(entry: VaultWallet, kind: WalletKind, password: unknown): Promise<WalletReply> {
   const stored = await storageGet(["vault", "wallets"]);
   const list = readWalletList(stored.wallets);
   const entries = await openVault(stored.vault, password);
-  const address = await deriveAddress(mnemonic);
+  const address = await secretAddress(entrySecret(entry));
   if (list.some((w) => w.address === address)) throw new Error(MSG.duplicate);
-  const meta: WalletMeta = { id: newWalletId(), name: `Wallet ${list.length + 1}`, address };
-  const vault = await encryptVault([...entries, { id: meta.id, mnemonic }], password as string);
-  await storageSet({ vault, wallets: [...list, meta], activeId: meta.id, address });
+  const meta = entryMeta(entry.id, `Wallet ${walletCount(list) + 1}`, address, kind);
+  const vault = await encryptVault([...entries, entry], password as string);
+  await storageSet({ vault, wallets: storedList([...list, meta]), activeId: meta.id, address });
   // A LOCK that arrived while the vault was rewritten wins: the new wallet is stored, the session
   // stays locked.
-  await addToSession(meta.id, mnemonic);
-  return meta;
+  await addToSession(meta.id, entrySecret(entry));
+  return walletReply(meta);
+}
+
+/** `ADD_WALLET`: appends a phrase to the vault under the password and makes it active. */
+export async function addWallet(mnemonic: unknown, password: unknown): Promise<WalletReply> {
+  const lib = await keyLib();
+  await requireSession();
+  if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
+  return appendWallet({ id: newWalletId(), mnemonic }, "phrase", password);
+}
+
+/** `ADD_PRIVATE_KEY`: appends a private key to the vault under the password and makes it active. */
+export async function addPrivateKey(privateKey: unknown, password: unknown): Promise<WalletReply> {
+  await keyLib();
+  await requireSession();
+  const key = normalizePrivateKey(privateKey);
+  if (key === undefined) throw new Error(MSG.invalidKey);
+  return appendWallet({ id: newWalletId(), privateKey: key }, "key", password);
+}
+
+/** `IMPORT_PRIVATE_KEY`: a private key as the first wallet, under a new password. */
+export async function importPrivateKey(
+  privateKey: unknown,
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
+  await keyLib();
+  const key = normalizePrivateKey(privateKey);
+  if (key === undefined) throw new Error(MSG.invalidKey);
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
+  if ((await hasWallet()).exists) throw new Error(MSG.walletExists);
+  const id = newWalletId();
+  const address = await secretAddress(key);
+  const vault = await encryptVault([{ id, privateKey: key }], password);
+  const wallets: WalletMeta[] = [entryMeta(id, WALLET_MAIN_NAME, address, "key")];
+  await storageSet({ vault, wallets: storedList(wallets), activeId: id, address });
+  await openSession({ [id]: key }, since);
+  return { address, name: WALLET_MAIN_NAME };
 }
 
 /** `SWITCH_WALLET`: makes an unlocked wallet of the stored list the active one. */
-export async function switchWallet(id: unknown): Promise<WalletMeta> {
+export async function switchWallet(id: unknown): Promise<WalletReply> {
   const session = await requireSession();
   const stored = await storageGet(["wallets"]);
   const meta = readWalletList(stored.wallets).find((w) => w.id === id);
   if (!meta) throw new Error(MSG.notFound);
-  if (sessionPhrase(session, meta.id) === undefined) throw new Error(MSG.notUnlocked);
+  if (sessionSecret(session, meta.phraseId) === undefined) throw new Error(MSG.notUnlocked);
   await storageSet({ activeId: meta.id, address: meta.address });
   await touchSession(session);
-  return meta;
+  return walletReply(meta);
 }
 
-/** The active wallet's phrase from the vault; the password alone authorises it, locked or not. */
-async function activePhrase(password: unknown): Promise<string> {
-  const stored = await storageGet(["vault", "activeId"]);
+/** The active entry's vault secret and account number; the password alone authorises it, locked or not. */
+async function activeSecret(password: unknown): Promise<{ secret: string; index: number }> {
+  const stored = await storageGet(["vault", "activeId", "wallets"]);
   const entries = await openVault(stored.vault, password);
-  const entry = entries.find((e) => e.id === stored.activeId);
+  const { phraseId, index } = secretRef(readWalletList(stored.wallets), stored.activeId);
+  const entry = entries.find((e) => e.id === phraseId);
   if (!entry) throw new Error(MSG.activeMissing);
-  return entry.mnemonic;
+  return { secret: entrySecret(entry), index };
 }
 
-/** `REVEAL_MNEMONIC`: the active wallet's phrase as stored. */
+/** `REVEAL_MNEMONIC`: the phrase of the active wallet (an account's: its wallet's), as stored. */
 export async function revealMnemonic(password: unknown): Promise<{ mnemonic: string }> {
   await keyLib();
-  return { mnemonic: await activePhrase(password) };
+  const { secret, index } = await activeSecret(password);
+  if (sourceOf(secret, index).kind === "key") throw new Error(MSG.noPhrase);
+  return { mnemonic: secret };
 }
 
-/** `EXPORT_PRIVATE_KEY`: the active wallet's private key as the key library writes it. */
+/** `EXPORT_PRIVATE_KEY`: the active account's own private key as the key library writes it. */
 export async function exportPrivateKey(password: unknown): Promise<{ privateKey: string }> {
-  const lib = await keyLib();
-  const phrase = await activePhrase(password);
-  return { privateKey: await lib.derive_ed25519_privkey_hex(phrase, "", defaultPath()) };
+  await keyLib();
+  const { secret, index } = await activeSecret(password);
+  return { privateKey: await sourcePrivateKey(sourceOf(secret, index)) };
 }

@@ -1,6 +1,6 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { addressFromPublicKey, checkPrefix } from "./address.ts";
-import { toHex } from "./hex.ts";
+import { fromHex, toHex } from "./hex.ts";
 import { phraseSeed } from "./phrase.ts";
 import { derivePath, parsePath } from "./slip10.ts";
 
@@ -34,6 +34,22 @@ export async function withPrivateKey<T>(
   } finally {
     key.fill(0);
   }
+}
+
+/** Runs `use` with a copy of a private key given as 64 hex digits and wipes the copy afterwards. */
+export function withKeyHex<T>(privkeyHex: unknown, use: (key: Uint8Array) => T): T {
+  const key = fromHex(privkeyHex, "Private key", 32);
+  try {
+    return use(key);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** The address of a private key given as 64 hex digits. */
+export function address_from_privkey_hex(privkeyHex: unknown, prefix: unknown): string {
+  checkPrefix(prefix);
+  return withKeyHex(privkeyHex, (key) => addressFromPublicKey(ed25519.getPublicKey(key), prefix));
 }
 
 /** The private key at a path, as 64 lower-case hex digits. */

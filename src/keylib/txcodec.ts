@@ -3,7 +3,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { addressFromPublicKey } from "./address.ts";
 import { fromHex, readUint, toHex, toUint, U32_MAX, U64_MAX, uintBytes } from "./hex.ts";
-import { verifySignature, withPrivateKey } from "./keys.ts";
+import { verifySignature, withKeyHex, withPrivateKey } from "./keys.ts";
 
 /** Transfer layout version written and accepted. */
 export const TX_VERSION = 1;
@@ -62,11 +62,8 @@ function txBytes(txHex: unknown): Uint8Array {
   return fromHex(txHex, ERR.tx, TX_BYTES);
 }
 
-/** Signs a transfer with the key at `path` and gives the 245 signed bytes as hex. */
-export async function sign_transaction(
-  phrase: unknown,
-  passphrase: unknown,
-  path: unknown,
+/** The transfer fields in layout order, checked; the unsigned bytes 0..148. */
+function transferBody(
   chainid: unknown,
   action: unknown,
   to_hex: unknown,
@@ -76,8 +73,8 @@ export async function sign_transaction(
   power_limit: unknown,
   price_per_power_hex: unknown,
   tip_hex: unknown,
-): Promise<string> {
-  const body = concatBytes(
+): Uint8Array {
+  return concatBytes(
     uintBytes(BigInt(TX_VERSION), 1),
     uintBytes(toUint(chainid, "chainid", U32_MAX), 4),
     uintBytes(toUint(action, "action", U32_MAX), 4),
@@ -89,13 +86,33 @@ export async function sign_transaction(
     hex256(price_per_power_hex, "price_per_power_hex"),
     hex256(tip_hex, "tip_hex"),
   );
-  return withPrivateKey(phrase, passphrase, path, (key) => {
-    const tx = new Uint8Array(TX_BYTES);
-    tx.set(body);
-    tx.set(ed25519.getPublicKey(key), PUBLIC_KEY_AT);
-    tx.set(ed25519.sign(signedPart(tx), key), SIGNATURE_AT);
-    return toHex(tx);
-  });
+}
+
+function signBody(body: Uint8Array, key: Uint8Array): string {
+  const tx = new Uint8Array(TX_BYTES);
+  tx.set(body);
+  tx.set(ed25519.getPublicKey(key), PUBLIC_KEY_AT);
+  tx.set(ed25519.sign(signedPart(tx), key), SIGNATURE_AT);
+  return toHex(tx);
+}
+
+type TransferFields = Parameters<typeof transferBody>;
+
+/** Signs a transfer with the key at `path` and gives the 245 signed bytes as hex. */
+export async function sign_transaction(
+  phrase: unknown,
+  passphrase: unknown,
+  path: unknown,
+  ...fields: TransferFields
+): Promise<string> {
+  const body = transferBody(...fields);
+  return withPrivateKey(phrase, passphrase, path, (key) => signBody(body, key));
+}
+
+/** `sign_transaction` with a private key given as 64 hex digits instead of a phrase and path. */
+export function sign_transaction_with_privkey(privkeyHex: unknown, ...fields: TransferFields): string {
+  const body = transferBody(...fields);
+  return withKeyHex(privkeyHex, (key) => signBody(body, key));
 }
 
 /** The fields of a signed transfer (any version), without checking its signature. */

@@ -48,6 +48,14 @@ export function keyLib(): Promise<KeyLib> {
   return initKeyLib();
 }
 
+/** Highest account number a path can hold (hardened 31-bit index). */
+export const MAX_ACCOUNT_INDEX = 0x7fffffff;
+
+/** The path of account `index` of a phrase; account 0 is DEFAULT_PATH. */
+export function accountPath(index: number): string {
+  return index === 0 ? defaultPath() : keylib.build_hardened_path(COIN_TYPE, index);
+}
+
 /** DEFAULT_PATH: the account path for coin COIN_TYPE, account 0, computed once on first use. */
 export function defaultPath(): string {
   path ??= keylib.build_hardened_path(COIN_TYPE, 0);

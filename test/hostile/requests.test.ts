@@ -26,7 +26,15 @@ import {
 } from "./kit.ts";
 
 const RUNS = runs(240, 4500);
-const SESSION_SAVERS = new Set(["FINALIZE_WALLET", "IMPORT_WALLET", "UNLOCK", "ADD_WALLET"]);
+const SESSION_SAVERS = new Set([
+  "FINALIZE_WALLET",
+  "IMPORT_WALLET",
+  "UNLOCK",
+  "ADD_WALLET",
+  "IMPORT_PRIVATE_KEY",
+  "ADD_PRIVATE_KEY",
+  "REMOVE_WALLET",
+]);
 const REVEALERS = new Set(["REVEAL_MNEMONIC", "EXPORT_PRIVATE_KEY"]);
 
 let node: Node;
@@ -154,6 +162,20 @@ const tx = fc.oneof(
   hostile,
 );
 const message = fc.oneof(fc.string({ maxLength: 80 }), control, fc.constantFrom("x".repeat(100_000)));
+const privateKey = fc.oneof(
+  hex(64),
+  hex(64).map((h) => ` 0x${h.toUpperCase()} `),
+  fc.constantFrom("", "0x", "ab", PHRASE_A, "g".repeat(64)),
+);
+const walletName = fc.constantFrom(
+  "Daily",
+  "  Two   words ",
+  "<b>x</b>",
+  "",
+  " ",
+  "x".repeat(41),
+  "__proto__",
+);
 
 const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   GET_ACCOUNT: { address: () => field(address()) },
@@ -186,6 +208,16 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   UNLOCK: { password: () => field(password) },
   ADD_WALLET: { mnemonic: () => field(mnemonic), password: () => field(password) },
   SWITCH_WALLET: { id: () => field(walletId) },
+  ADD_ACCOUNT: { id: () => field(walletId) },
+  IMPORT_PRIVATE_KEY: { privateKey: () => field(privateKey), password: () => field(password) },
+  ADD_PRIVATE_KEY: { privateKey: () => field(privateKey), password: () => field(password) },
+  RENAME_WALLET: { id: () => field(walletId), name: () => field(walletName) },
+  REMOVE_WALLET: { id: () => field(walletId), password: () => field(password) },
+  CHANGE_PASSWORD: {
+    password: () => field(password),
+    newPassword: () => field(fc.constantFrom(PASSWORD, "short", "")),
+  },
+  SET_AUTO_LOCK: { minutes: () => field(fc.constantFrom(1, 5, 15, 60, 0, "5", 2 ** 60)) },
   REVEAL_MNEMONIC: { password: () => field(password) },
   EXPORT_PRIVATE_KEY: { password: () => field(password) },
   SIGN_MESSAGE: { message: () => field(message) },
@@ -203,6 +235,7 @@ const TYPES = [
   "GET_WALLETS",
   "GET_SESSION",
   "CHECK_SESSION",
+  "GET_AUTO_LOCK",
   "LOCK",
 ];
 /** Each of these derives a key from any text password, so they come up less often. */
@@ -213,6 +246,10 @@ const COSTLY = new Set([
   "ADD_WALLET",
   "FINALIZE_WALLET",
   "IMPORT_WALLET",
+  "IMPORT_PRIVATE_KEY",
+  "ADD_PRIVATE_KEY",
+  "REMOVE_WALLET",
+  "CHANGE_PASSWORD",
 ]);
 
 function requestOf(type: string): fc.Arbitrary<Record<string, unknown>> {

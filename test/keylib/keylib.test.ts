@@ -3,6 +3,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  address_from_privkey_hex,
   address_from_pubkey_hex,
   build_hardened_path,
   decode_transaction,
@@ -10,7 +11,9 @@ import {
   derive_ed25519_privkey_hex,
   generate_mnemonic,
   sign_message,
+  sign_message_with_privkey,
   sign_transaction,
+  sign_transaction_with_privkey,
   tx_hash_hex,
   validate_mnemonic,
   verify_message,
@@ -311,5 +314,48 @@ describe("malformed input fails with a plain error", () => {
     ["address prefix", () => derive_address(PHRASE, "", PATH, "RX"), /prefix/],
   ])("%s (async operations reject)", async (_, run, message) => {
     await expect(run()).rejects.toThrowError(message);
+  });
+});
+
+describe("operations with a bare private key", () => {
+  const FIELDS = [
+    7,
+    0,
+    "ab".repeat(20),
+    3n,
+    "00".repeat(31) + "64",
+    1200n,
+    1200n,
+    "00".repeat(31) + "01",
+    "00".repeat(32),
+  ] as const;
+
+  it.each([0, 1, 5])("match the phrase operations for the key of account %i", async (account) => {
+    const path = build_hardened_path(15000, account);
+    const key = await derive_ed25519_privkey_hex(PHRASE, "", path);
+    expect(address_from_privkey_hex(key, "rx")).toBe(await derive_address(PHRASE, "", path, "rx"));
+    expect(address_from_privkey_hex(key.toUpperCase(), "rx")).toBe(address_from_privkey_hex(key, "rx"));
+    // Ed25519 signatures are deterministic, so both ways give the same bytes.
+    expect(sign_transaction_with_privkey(key, ...FIELDS)).toBe(
+      await sign_transaction(PHRASE, "", path, ...FIELDS),
+    );
+    const proof = sign_message_with_privkey(key, "hello", 9);
+    expect(verify_message("hello", 9, proof)).toBe(true);
+    expect(address_from_pubkey_hex(proof.slice(0, 64), "rx")).toBe(address_from_privkey_hex(key, "rx"));
+  });
+
+  it("gives the RFC 8032 public key of its first test vector", () => {
+    const key = "9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60";
+    const pub = "d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a";
+    expect(address_from_privkey_hex(key, "rx")).toBe(address_from_pubkey_hex(pub, "rx"));
+  });
+
+  it.each([
+    ["short key", () => address_from_privkey_hex("ab", "rx"), /Private key/],
+    ["non-hex key", () => sign_message_with_privkey("z".repeat(64), "m", 1), /Private key/],
+    ["no key", () => sign_transaction_with_privkey(undefined, ...FIELDS), /Private key/],
+    ["prefix", () => address_from_privkey_hex("ab".repeat(32), "RX"), /prefix/],
+  ])("refuse a %s with a plain error", (_, run, message) => {
+    expect(run).toThrowError(message);
   });
 });

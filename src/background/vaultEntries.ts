@@ -1,0 +1,37 @@
+// The decrypted vault entries as the wallet requests use them: checked once, each holding a phrase
+// or a private key.
+import { isPrivateKeyHex } from "./keySource.ts";
+import { decryptVault, type VaultWallet } from "./vault.ts";
+
+const CORRUPTED = "Vault is corrupted";
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function isEntry(e: unknown): e is VaultWallet {
+  if (!isRecord(e) || typeof e.id !== "string" || e.id === "") return false;
+  if (typeof e.mnemonic === "string") return true;
+  return e.mnemonic === undefined && isPrivateKeyHex(e.privateKey);
+}
+
+/** The decrypted entries, refused as corrupted unless each has a text id and a phrase or a key. */
+export async function openVault(stored: unknown, password: unknown): Promise<VaultWallet[]> {
+  const entries: unknown[] = await decryptVault(stored, password);
+  if (!entries.every(isEntry)) throw new Error(CORRUPTED);
+  return entries as VaultWallet[];
+}
+
+function phraseOf(entry: VaultWallet): string | undefined {
+  return "mnemonic" in entry && typeof entry.mnemonic === "string" ? entry.mnemonic : undefined;
+}
+
+/** The entry's secret: its phrase, or its private key as 64 hex digits. */
+export function entrySecret(entry: VaultWallet): string {
+  return phraseOf(entry) ?? (entry as { privateKey: string }).privateKey;
+}
+
+/** Whether the entry holds a phrase or a private key. */
+export function entryKind(entry: VaultWallet): "phrase" | "key" {
+  return phraseOf(entry) === undefined ? "key" : "phrase";
+}
