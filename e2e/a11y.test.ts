@@ -124,6 +124,8 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await waitForScreen(page, "home");
     await page.waitForSelector("#historyList .tx-card");
     await check("home");
+    await show("receive", () => page.click("#btnGoReceive"));
+    await back("receive");
     await show("tx-detail", () => page.click("#historyList .tx-card"));
     await back("tx-detail");
     await show("accounts", () => page.click("#btnAccount"));

@@ -39,6 +39,13 @@ export function longAddr(addr: Maybe<string>): string {
   return full.length > MID_MAX ? `${full.slice(0, 10)}....${full.slice(-8)}` : full;
 }
 
+/** The full address for reading aloud: "rx", then its hex digits in groups of four; "-" when empty. */
+export function groupedAddr(addr: Maybe<string>): string {
+  const body = stripAddr(addr);
+  if (body === "") return "-";
+  return `${ADDR_PREFIX} ${body.match(/.{1,4}/g)?.join(" ")}`;
+}
+
 /** Any long text (hashes, keys) cut in the middle; "-" when empty. */
 export function shortMid(text: Maybe<string>): string {
   if (text === null || text === undefined || text === "") return "-";

@@ -10,6 +10,7 @@ import { initKeys } from "./keys.ts";
 import { initMessages } from "./messages.ts";
 import { installNetworkScreens } from "./networkScreens.ts";
 import { initOnboarding } from "./onboarding.ts";
+import { initReceive } from "./receive.ts";
 import { installSend } from "./send.ts";
 import { initSettings } from "./settings.ts";
 import { installNavigation } from "./shell.ts";
@@ -24,6 +25,7 @@ whenParsed(() => {
   installNavigation();
   installCopyMini();
   initHome();
+  initReceive();
   initOnboarding();
   installSend();
   installNetworkScreens();

@@ -24,6 +24,7 @@ export type ScreenName =
   | "create-2"
   | "set-password"
   | "home"
+  | "receive"
   | "accounts"
   | "add-wallet"
   | "network"
