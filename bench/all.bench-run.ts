@@ -5,7 +5,7 @@ import { it } from "vitest";
 import { browserFigures } from "./browser.ts";
 import { bundleFigures } from "./bundle.ts";
 import { type Figure, summarize } from "./figures.ts";
-import { endlessFigures, nodeFigures, unlockFigures } from "./service.ts";
+import { endlessFigures, leakFigures, nodeFigures, switchFigures, unlockFigures } from "./service.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 
@@ -15,6 +15,8 @@ it("measures every figure", async () => {
   const bundles = await bundleFigures();
   const [explorer, send, history] = await nodeFigures(RUNS);
   const endless = await endlessFigures(RUNS);
+  const power = await switchFigures(RUNS);
+  const leak = await leakFigures();
   const figures: Figure[] = [...unlock, ...browser, ...bundles, explorer, send, history, ...endless];
   const out = {
     runs: RUNS,

@@ -166,6 +166,8 @@ async function nextRequest(
 export interface BrowserScale {
   /** Wallets of the power user's vault. */
   wallets: number;
+  /** Sent transfers in the active wallet's history. */
+  history: number;
 }
 
 /**
@@ -174,7 +176,7 @@ export interface BrowserScale {
  */
 export async function browserFigures(
   runs: number,
-  scale: BrowserScale = { wallets: POWER_WALLETS },
+  scale: BrowserScale = { wallets: POWER_WALLETS, history: HISTORY_ENTRIES },
 ): Promise<Figure[]> {
   const env = await startEnv({ blockTime: 0 });
   const files: [string, string][] = [
@@ -190,7 +192,7 @@ export async function browserFigures(
     const { context } = wallet;
     const popupUrl = wallet.page.url();
     const at = (name: string) => new URL(name, popupUrl).href;
-    await context.addInitScript(marksScript(HISTORY_ENTRIES, scale.wallets));
+    await context.addInitScript(marksScript(scale.history, scale.wallets));
     const empty = () => emptyLoad(context, at(EMPTY_PAGE));
     const floor = () => pageMark(context, at(FLOOR_PAGE), "floor");
 
@@ -212,7 +214,7 @@ export async function browserFigures(
     await reply(wallet, { type: "UNLOCK", password: PASSWORD });
     env.node.faucet(String(created.address), FUNDS);
     const to = "ab".repeat(20);
-    for (let k = 0; k < HISTORY_ENTRIES; k++) {
+    for (let k = 0; k < scale.history; k++) {
       await reply(wallet, { type: "SEND_TX", tx: { to, amount: "1000", tip: "0" } });
     }
     const home = await sample(runs, {
@@ -276,7 +278,7 @@ export async function browserFigures(
         ],
       },
       {
-        name: "popup → home with balance and 50-entry history",
+        name: `popup → home with balance and ${scale.history}-entry history`,
         unit: "ms",
         runs: against(home, "home", "floor"),
         budget: { kind: "ratio", max: 2 },

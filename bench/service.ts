@@ -24,6 +24,12 @@ const ENDLESS_LIMIT_MIB = 2;
 const MEMORY_BUDGET_MIB = 8;
 const MEMORY_SAMPLE_MS = 2;
 const MIB = 1024 * 1024;
+/** Wallets of the power user's vault. */
+const POWER_WALLETS = 30;
+/** Mixed requests of the slow-leak figure, and those sent first to warm the service. */
+const LEAK_REQUESTS = 10000;
+const LEAK_WARMUP = 1000;
+const LEAK_BUDGET_MIB = 4;
 const PATH = build_hardened_path(15000, 0);
 const FUNDS = 10n ** 24n;
 const POWER = 1200n;
@@ -63,8 +69,11 @@ async function rawPbkdf2(): Promise<void> {
   );
 }
 
-/** Figure 1: UNLOCK of a vault with one and with five wallets against one raw PBKDF2 derivation. */
-export async function unlockFigures(runs: number): Promise<Figure[]> {
+/**
+ * UNLOCK of a vault with one, five and the power user's count of wallets, against one raw PBKDF2
+ * derivation.
+ */
+export async function unlockFigures(runs: number, wallets = POWER_WALLETS): Promise<Figure[]> {
   const svc = await bootService();
   await ask(svc, { type: "IMPORT_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
   const unlockRuns = () => {
@@ -78,6 +87,10 @@ export async function unlockFigures(runs: number): Promise<Figure[]> {
     await ask(svc, { type: "ADD_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
   }
   const five = await unlockRuns();
+  for (let n = 5; n < wallets; n++) {
+    await ask(svc, { type: "ADD_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
+  }
+  const power = await unlockRuns();
   const floorNote = `UNLOCK floor: one PBKDF2-HMAC-SHA256 of ${PBKDF2_ITERATIONS} iterations (WebCrypto).`;
   return [
     {
@@ -88,6 +101,7 @@ export async function unlockFigures(runs: number): Promise<Figure[]> {
       notes: [floorNote],
     },
     { name: "UNLOCK, 5 wallets", unit: "ms", runs: five, budget: { kind: "ratio", max: 1.3 } },
+    { name: `UNLOCK, ${wallets} wallets`, unit: "ms", runs: power, budget: { kind: "ratio", max: 1.3 } },
   ];
 }
 
@@ -426,3 +440,190 @@ export async function endlessFigures(runs: number): Promise<Figure[]> {
 }
 
 export type { Run };
+
+/** A service pointed at a node of its own process (no added latency), with one funded wallet. */
+async function quickEnv(): Promise<NodeEnv> {
+  const child = await childNode([]);
+  const { chainid } = (await nodeCall(child, "chainid")) as { chainid: number };
+  const { power_price } = (await nodeCall(child, "power_price")) as { power_price: string };
+  const node: RemoteNode = {
+    ...child,
+    chainId: Number(chainid),
+    price: BigInt(power_price),
+    faucet: (address) => nodeCall(child, "faucet", JSON.stringify({ address, amount: FUNDS.toString() })),
+  };
+  const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
+  const reply = await ask(svc, {
+    type: "IMPORT_WALLET",
+    mnemonic: generate_mnemonic(12),
+    password: PASSWORD,
+  });
+  const address = String(reply.address);
+  await node.faucet(address);
+  return { node, svc, address };
+}
+
+/** A full history of settled transfers for each address, written straight into the store. */
+function seedHistories(svc: BootedService, node: RemoteNode, addresses: string[]): void {
+  const now = Math.floor(Date.now() / 1000);
+  const map: Record<string, unknown[]> = {};
+  addresses.forEach((address, w) => {
+    map[historyKey(address, { chainId: node.chainId, rpcUrl: node.url })] = Array.from(
+      { length: HISTORY_ENTRIES },
+      (_, k) => ({
+        to: "ab".repeat(20),
+        amount: "1000",
+        fee: "1200000000000",
+        tip: "0",
+        status: "success",
+        txHash: `rx${(w * HISTORY_ENTRIES + k).toString(16).padStart(64, "0")}`,
+        timestamp: now - k,
+        chainId: node.chainId,
+      }),
+    );
+  });
+  svc.store.set("tw:txHistoryByAddress", JSON.stringify(map));
+  svc.store.set("tw:historyKeyVersion", "2");
+}
+
+/**
+ * The power user: SWITCH_WALLET and then home's two reads (account and history, asked together), in a
+ * vault of 30 wallets with a full history each, against one account read and one history read of the
+ * wallet already active.
+ */
+export async function switchFigures(runs: number, wallets = POWER_WALLETS): Promise<Figure[]> {
+  const env = await quickEnv();
+  const { node, svc } = env;
+  try {
+    for (let n = 1; n < wallets; n++) {
+      await ask(svc, { type: "ADD_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
+    }
+    const list = (await ask(svc, { type: "GET_WALLETS" })).wallets as { id: string; address: string }[];
+    for (const w of list) await node.faucet(w.address);
+    seedHistories(
+      svc,
+      node,
+      list.map((w) => w.address),
+    );
+    let active = list[list.length - 1];
+    let problem: string | undefined;
+    const checkHistory = (reply: Reply) => {
+      if ((reply.history as unknown[]).length !== HISTORY_ENTRIES) problem = "GET_HISTORY gave a short list";
+    };
+    let i = 0;
+    const result = await repeat(runs, () => {
+      const next = list[i % list.length];
+      return sideBySide(
+        i++,
+        async () => {
+          await ask(svc, { type: "GET_ACCOUNT", address: active.address });
+          checkHistory(await ask(svc, { type: "GET_HISTORY" }));
+        },
+        async () => {
+          await ask(svc, { type: "SWITCH_WALLET", id: next.id });
+          const [, history] = await Promise.all([
+            ask(svc, { type: "GET_ACCOUNT", address: next.address }),
+            ask(svc, { type: "GET_HISTORY" }),
+          ]);
+          checkHistory(history);
+          active = next;
+        },
+      );
+    });
+    return [
+      {
+        name: `SWITCH_WALLET + home's reads, ${wallets} wallets × ${HISTORY_ENTRIES} entries`,
+        unit: "ms",
+        runs: result,
+        budget: { kind: "none" },
+        problem,
+        notes: [
+          "SWITCH_WALLET: then GET_ACCOUNT and GET_HISTORY together, as home asks them; floor: one GET_ACCOUNT " +
+            "and then one GET_HISTORY of the active wallet, local node without added latency.",
+        ],
+      },
+    ];
+  } finally {
+    node.stop();
+  }
+}
+
+/** Collects garbage until the heap settles (finalizers and closed sockets need a turn between). */
+async function settledUse(gc: () => void): Promise<number> {
+  for (let k = 0; k < 3; k++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  gc();
+  return used();
+}
+
+/**
+ * No slow leak: the service's memory after mixed requests through the bus against the local node
+ * (reads, fee info, history, explorer, sign and verify), garbage collected before and after.
+ */
+export async function leakFigures(requests = LEAK_REQUESTS): Promise<Figure[]> {
+  const env = await quickEnv();
+  const { node, svc, address } = env;
+  const gc = collector();
+  try {
+    const to = "ab".repeat(20);
+    for (let k = 0; k < 3; k++) await ask(svc, { type: "SEND_TX", tx: { to, amount: "1000", tip: "0" } });
+    const message = "bench: who holds this key";
+    const { proof } = await ask(svc, { type: "SIGN_MESSAGE", message });
+    const head = String((await ask(svc, { type: "EXPLORER_HEAD" })).blockNumber);
+    const mix: Reply[] = [
+      { type: "GET_SESSION" },
+      { type: "GET_NETWORK" },
+      { type: "GET_WALLETS" },
+      { type: "GET_ACCOUNT", address },
+      { type: "GET_FEE_INFO" },
+      { type: "GET_HISTORY" },
+      { type: "EXPLORER_HEAD" },
+      { type: "EXPLORER_BLOCK", number: head },
+      { type: "EXPLORER_BLOCKS", numbers: ["1", "2", head] },
+      { type: "EXPLORER_ACCOUNT", address },
+      { type: "SIGN_MESSAGE", message },
+      { type: "VERIFY_MESSAGE", message, proof },
+    ];
+    let failed: string | undefined;
+    const send = async (count: number) => {
+      for (let k = 0; k < count; k += mix.length) {
+        const batch = mix.slice(0, Math.min(mix.length, count - k));
+        await Promise.all(
+          batch.map(async (req) => {
+            const reply = (await svc.send(req)) as Reply;
+            if (reply && typeof reply === "object" && "error" in reply) {
+              failed ??= `${String(req.type)} failed: ${String(reply.error)}`;
+            }
+          }),
+        );
+      }
+    };
+    const warmup = Math.min(LEAK_WARMUP, requests);
+    await send(warmup);
+    const logsBefore = svc.logs.length;
+    const before = await settledUse(gc);
+    await send(requests);
+    const after = await settledUse(gc);
+    const logged = svc.logs.length - logsBefore;
+    return [
+      {
+        name: `service memory after ${requests} mixed requests (after GC)`,
+        unit: "MiB",
+        runs: [{ measured: Math.max(0, after - before) / MIB }],
+        budget: { kind: "max", max: LEAK_BUDGET_MIB, strict: true },
+        problem: failed,
+        notes: [
+          `Slow leak: ${mix.length} request types in turn (${mix.map((r) => r.type).join(", ")}), ` +
+            `${mix.length} at a time, after ${warmup} to warm up; heap + external + array buffers of the ` +
+            `service's process, garbage collected before and after; growth ${((after - before) / MIB).toFixed(2)} MiB` +
+            (logged > 0 ? `; ${logged} log lines written meanwhile` : "") +
+            ".",
+        ],
+      },
+    ];
+  } finally {
+    node.stop();
+  }
+}

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { browserFigures } from "../bench/browser.ts";
 import { bundleFigures } from "../bench/bundle.ts";
 import { type Figure, summarize } from "../bench/figures.ts";
-import { endlessFigures, nodeFigures, unlockFigures } from "../bench/service.ts";
+import { endlessFigures, leakFigures, nodeFigures, switchFigures, unlockFigures } from "../bench/service.ts";
 
 function checkFigures(figures: Figure[]): void {
   expect(figures.length).toBeGreaterThan(0);
@@ -23,11 +23,13 @@ function checkFigures(figures: Figure[]): void {
 
 describe("benchmark smoke (one run, no budgets)", () => {
   it.each([
-    ["unlock", () => unlockFigures(1)],
-    ["popup and explorer poll in Chromium", () => browserFigures(1, { wallets: 3 })],
+    ["unlock", () => unlockFigures(1, 6)],
+    ["popup and explorer poll in Chromium", () => browserFigures(1, { wallets: 3, history: 5 })],
     ["bundles", () => bundleFigures()],
     ["explorer, send and history against the node", () => nodeFigures(1)],
     ["endless body", () => endlessFigures(1)],
+    ["wallet switch with full histories", () => switchFigures(1, 3)],
+    ["mixed requests, memory after GC", () => leakFigures(240)],
   ])("%s", async (_name, measure) => {
     checkFigures(await measure());
   });
