@@ -17,7 +17,17 @@ it("measures every figure", async () => {
   const endless = await endlessFigures(RUNS);
   const power = await switchFigures(RUNS);
   const leak = await leakFigures();
-  const figures: Figure[] = [...unlock, ...browser, ...bundles, explorer, send, history, ...endless];
+  const figures: Figure[] = [
+    ...unlock,
+    ...browser,
+    ...bundles,
+    explorer,
+    send,
+    history,
+    ...power,
+    ...endless,
+    ...leak,
+  ];
   const out = {
     runs: RUNS,
     rows: figures.map(summarize),
