@@ -11,6 +11,7 @@ import {
   getFeeInfoRequest,
   getTrafficRequest,
 } from "./chain.ts";
+import { deleteContact, getContacts, saveContact } from "./contacts.ts";
 import { getHistory, getTxDetailAndSync } from "./history.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
 import { changePassword } from "./passwordChange.ts";
@@ -102,4 +103,7 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["EXPLORER_BLOCKS", (r) => explorerBlocksRequest(r.numbers)],
   ["EXPLORER_BLOCK", (r) => explorerBlockRequest(r.number)],
   ["EXPLORER_ACCOUNT", (r) => explorerAccountRequest(r.address)],
+  ["GET_CONTACTS", () => getContacts()],
+  ["SAVE_CONTACT", (r) => saveContact({ id: r.id, name: r.name, address: r.address })],
+  ["DELETE_CONTACT", (r) => deleteContact(r.id)],
 ]);

@@ -146,6 +146,8 @@ export const MAY_CHANGE: Record<string, readonly string[]> = {
   SEND_TX: [...JOURNAL_KEYS, ...HISTORY_KEYS],
   GET_HISTORY: HISTORY_KEYS,
   GET_TX_DETAIL: HISTORY_KEYS,
+  SAVE_CONTACT: ["contacts"],
+  DELETE_CONTACT: ["contacts"],
 };
 
 /** Requests whose refusal still may convert stored layouts (journal and history key versions). */

@@ -128,6 +128,7 @@ const url = () =>
 const chainId = fc.constantFrom(1, "1", " 1 ", 7, 0, -1, 2 ** 32, "4294967296", "", null, 1.5);
 const networkId = fc.constantFrom("default", "side", "legacy", "nope", "", null, ...PROTO_NAMES);
 const walletId = fc.constantFrom(...WALLET_IDS, "w1", "", null, ...PROTO_NAMES);
+const contactId = fc.constantFrom(undefined, "0f9e", "", null, 7, ...PROTO_NAMES);
 const mnemonic = fc.oneof(
   fc.constantFrom(...PHRASES, PHRASE_A, `${PHRASE_A} `, PHRASE_A.toUpperCase(), "abandon", ""),
   fc
@@ -222,6 +223,12 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   EXPORT_PRIVATE_KEY: { password: () => field(password) },
   SIGN_MESSAGE: { message: () => field(message) },
   VERIFY_MESSAGE: { message: () => field(message), proof: () => field(hex(208), fc.constantFrom("", "zz")) },
+  SAVE_CONTACT: {
+    id: () => field(contactId),
+    name: () => field(walletName),
+    address: () => field(address()),
+  },
+  DELETE_CONTACT: { id: () => field(contactId) },
 };
 const TYPES = [
   ...Object.keys(FIELDS),
@@ -236,6 +243,7 @@ const TYPES = [
   "GET_SESSION",
   "CHECK_SESSION",
   "GET_AUTO_LOCK",
+  "GET_CONTACTS",
   "LOCK",
 ];
 /** Each of these derives a key from any text password, so they come up less often. */
