@@ -122,21 +122,41 @@ describe("start-up routing", () => {
     expect(await page.isVisible("#historyEmpty")).toBe(true);
   });
 
-  it("a failing balance shows 0 and the page keeps working", async () => {
+  it("a failing balance with none kept shows —, never 0, and the page keeps working", async () => {
     await load({
       ...LOCKED_START,
       GET_SESSION: { reply: { unlocked: true, address: ADDR } },
-      GET_ACCOUNT: { reply: { error: "Node response: balance" } },
+      GET_ACCOUNT: { reply: { error: "Node response: balance", code: "NODE_UNAVAILABLE" } },
       GET_HISTORY: { reply: { error: "node down" } },
     });
     await page.waitForSelector("#home:not([hidden])");
-    await page.waitForFunction(() =>
-      (window as unknown as { sent: Sent[] }).sent.some((r) => r.type === "GET_HISTORY"),
-    );
-    await page.waitForTimeout(100);
-    expect(await text(page, "#homeBalance")).toBe("0");
+    await waitForText(page, "#homeBalance", "—");
+    expect(await page.isVisible("#homeBalanceAsOf")).toBe(false);
+    expect(await text(page, "#homeNodeDownText")).toBe("Cannot reach the node of Alpha (127.0.0.1:1).");
     expect(await text(page, "#homeAccountName")).toBe("Main Wallet");
     expect(await page.isVisible("#historyEmpty")).toBe(true);
+  });
+
+  it("a failing balance shows the one kept by the service, as of its time; a kept value that is no amount is —", async () => {
+    const at = new Date(2026, 0, 2, 9, 5).getTime();
+    const failing = (lastKnown: unknown) => ({
+      reply: { error: "Cannot connect", code: "NODE_UNAVAILABLE", lastKnown },
+    });
+    for (const [kept, balance, asOf] of [
+      [{ balance: "2500000000000000000", at }, "2.5", "as of 02-01-2026 09:05"],
+      [{ balance: "-1", at }, "—", ""],
+      [{ balance: "1", at: "soon" }, "—", ""],
+    ] as const) {
+      await load({
+        ...LOCKED_START,
+        GET_SESSION: { reply: { unlocked: true, address: ADDR } },
+        GET_ACCOUNT: failing(kept),
+        GET_HISTORY: { reply: { history: [] } },
+      });
+      await page.waitForSelector("#home:not([hidden])");
+      await waitForText(page, "#homeBalance", balance);
+      expect(await text(page, "#homeBalanceAsOf")).toBe(asOf);
+    }
   });
 });
 

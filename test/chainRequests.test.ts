@@ -209,7 +209,14 @@ describe("transport failures", () => {
       }[endpoint as string];
       node.faults.arm(endpoint, fault, 2);
       try {
-        expect(await svc.send(request)).toEqual({ error: message });
+        // A failed balance read is marked as the node's and carries the balance last read, when there is one.
+        const reply = (await svc.send(request)) as Record<string, unknown>;
+        const { code, lastKnown, ...rest } = reply;
+        expect(rest).toEqual({ error: message });
+        if (endpoint === "account") {
+          expect(code).toBe("NODE_UNAVAILABLE");
+          expect(lastKnown).toMatchObject({ balance: "0", at: expect.any(Number) });
+        } else expect([code, lastKnown]).toEqual([undefined, undefined]);
         const err = await rpcCall(node.url, path).catch((e: unknown) => e);
         expect(err).toBeInstanceOf(RpcError);
         expect(err).toMatchObject({ message, status });
@@ -236,6 +243,42 @@ describe("transport failures", () => {
   ])("the block number literal %s", async (literal, expected) => {
     node.faults.arm("block_number", { kind: "raw", body: `{"block_number":${literal}}` }, 1);
     expect(await svc.send({ type: "EXPLORER_HEAD" })).toEqual(expected);
+  });
+
+  it("a failed balance read gives the balance last read for that address, none for one never read", async () => {
+    expect(await svc.send({ type: "GET_ACCOUNT", address: demo })).toMatchObject({
+      account: { balance: DEMO_FUNDS.toString() },
+    });
+    const stranger = `rx${"7e".repeat(20)}`;
+    node.faults.arm("account", { kind: "status", status: 502 }, 2);
+    try {
+      const before = Date.now();
+      const failed = (await svc.send({ type: "GET_ACCOUNT", address: demo })) as Record<string, unknown>;
+      expect(failed).toMatchObject({
+        code: "NODE_UNAVAILABLE",
+        lastKnown: { balance: DEMO_FUNDS.toString() },
+      });
+      expect((failed.lastKnown as { at: number }).at).toBeLessThanOrEqual(before);
+      expect(await svc.send({ type: "GET_ACCOUNT", address: stranger })).toEqual({
+        error: "Bad Gateway",
+        code: "NODE_UNAVAILABLE",
+      });
+    } finally {
+      node.faults.clear();
+    }
+    // What is kept is checked when read: a stored value that is no balance is not offered.
+    const stored = JSON.parse(svc.store.get("tw:lastBalances") ?? "{}") as Record<string, unknown>;
+    for (const key of Object.keys(stored)) stored[key] = { balance: "-5", at: "yesterday" };
+    svc.store.set("tw:lastBalances", JSON.stringify(stored));
+    node.faults.arm("account", { kind: "status", status: 502 }, 1);
+    try {
+      expect(await svc.send({ type: "GET_ACCOUNT", address: demo })).toEqual({
+        error: "Bad Gateway",
+        code: "NODE_UNAVAILABLE",
+      });
+    } finally {
+      node.faults.clear();
+    }
   });
 
   it("an account the node answers with 404 is empty", async () => {

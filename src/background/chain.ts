@@ -1,7 +1,10 @@
 // Chain queries over the node API, mapped into the records the screens and the other modules use.
 // Each query reads the active network when it starts, unless its caller names an RPC URL.
+
+import { lastBalance, rememberBalance } from "./balanceSeen.ts";
+import { CODES, errMsg, WalletError } from "./errors.ts";
 import { asText, optDec, optText, optU64, requireDec, requireU64 } from "./fields.ts";
-import { getRpcUrl } from "./networks.ts";
+import { getNetwork, getRpcUrl } from "./networks.ts";
 import { RpcError, type RpcOptions, rpcJsonAt } from "./nodeClient.ts";
 import { storageGet } from "./storage.ts";
 import { normalizeAddress, normalizeTxHash, toU64 } from "./values.ts";
@@ -329,7 +332,10 @@ export async function getTrafficRequest(): Promise<{ traffic: Traffic }> {
   return { traffic: await getTraffic() };
 }
 
-/** GET_ACCOUNT: without an address, the active wallet's stored address. */
+/**
+ * GET_ACCOUNT: without an address, the active wallet's stored address. A balance read is kept per network;
+ * when the node fails, the failure carries the last balance kept (`lastKnown`), since unknown is not zero.
+ */
 export async function getAccountRequest(address: unknown): Promise<{ account: Account }> {
   let target = address;
   if (target === undefined || target === null || target === "") {
@@ -337,7 +343,18 @@ export async function getAccountRequest(address: unknown): Promise<{ account: Ac
     if (!present(stored.address)) throw new Error(MSG.noAddress);
     target = stored.address;
   }
-  return { account: await getAccount(target) };
+  const canonical = normalizeAddress(target);
+  const network = await getNetwork();
+  let account: Account;
+  try {
+    account = await getAccount(canonical, network.rpcUrl);
+  } catch (e) {
+    const seen = await lastBalance(network.id, network.rpcUrl, canonical).catch(() => undefined);
+    throw new WalletError(errMsg(e), CODES.NODE_UNAVAILABLE, seen ? { lastKnown: seen } : undefined);
+  }
+  // A full store must not turn a good reading into a failure.
+  await rememberBalance(network.id, network.rpcUrl, canonical, account.balance).catch(() => undefined);
+  return { account };
 }
 
 /** GET_FEE_INFO */

@@ -7,6 +7,8 @@ export const CODES = {
   PREVIOUS_TX_ACCEPTED: "PREVIOUS_TX_ACCEPTED",
   BROADCAST_UNCERTAIN: "BROADCAST_UNCERTAIN",
   NO_HOST_PERMISSION: "NO_HOST_PERMISSION",
+  /** A node read failed: no answer, or none that could be used. */
+  NODE_UNAVAILABLE: "NODE_UNAVAILABLE",
   FEE_CHANGED: "FEE_CHANGED",
 } as const;
 

@@ -22,13 +22,16 @@ import {
 } from "./explorerData.ts";
 import { classifyQuery, type SearchTarget } from "./explorerSearch.ts";
 import { formatUnits, shortAddr, shortMid, statusMeta, timeAgo } from "./format.ts";
-import { failureText, go, onScreen, send, setHook } from "./shell.ts";
+import { nodeAnswered, nodeFailed } from "./reachability.ts";
+import { failureText, go, onScreen, RequestFailure, send, setHook } from "./shell.ts";
 import { state } from "./state.ts";
 
 const MSG = {
   live: "Latest block",
   disconnected: "Disconnected",
   connecting: "Connecting…",
+  loadingBlocks: "Loading blocks…",
+  cannotLoad: "Cannot load blocks: the node cannot be reached.",
   updates: `Updates every ${EX_POLL_MS / 1000} s`,
   failedTitle: "Failed",
   badHead: "The wallet service gave no valid block number.",
@@ -197,8 +200,15 @@ async function exTick(): Promise<void> {
       }
     }
     exSetLive(true, MSG.updates);
+    nodeAnswered();
+    setText("exBlocksEmpty", MSG.loadingBlocks);
   } catch (err) {
-    if (!(err instanceof Dropped)) exSetLive(false, failureText(err));
+    if (!(err instanceof Dropped)) {
+      exSetLive(false, failureText(err));
+      // "Loading…" would promise blocks that are not coming while the node is off.
+      setText("exBlocksEmpty", MSG.cannotLoad);
+      if (!(err instanceof RequestFailure && err.code === "LOCKED")) nodeFailed();
+    }
   } finally {
     ex.exBusy = false;
     renderExplorerList();
@@ -229,6 +239,7 @@ export function explorerReset(): void {
   ex.exSeen.clear();
   ex.exCurrentBlock = undefined;
   ex.exTxShown = 0;
+  setText("exBlocksEmpty", MSG.loadingBlocks);
   renderExplorerList();
   exSetLive(true, MSG.connecting);
 }

@@ -1,7 +1,8 @@
 // Home (header, balance, history cards), the network on display, and the transaction detail screen.
 
+import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
 import { copyWithFeedback, setCopyable } from "./dialogs.ts";
-import { byId, h, icon, makePressable, setIcon, setText } from "./dom.ts";
+import { byId, h, icon, makePressable, setIcon, setShown, setText } from "./dom.ts";
 import {
   displayStatus,
   formatBalance,
@@ -16,7 +17,16 @@ import {
   typeLabel,
   withPrefix,
 } from "./format.ts";
-import { failureText, go, hooks, onClick, send, setHook } from "./shell.ts";
+import {
+  nodeAnswered,
+  nodeFailed,
+  onNodeBack,
+  onNodeRetry,
+  renderReach,
+  resetReach,
+  retryNow,
+} from "./reachability.ts";
+import { currentScreen, failureText, go, hooks, onClick, RequestFailure, send, setHook } from "./shell.ts";
 import { type NetworkConfig, type NetworkView, state } from "./state.ts";
 
 export { senderForDisplay, statusMeta };
@@ -75,6 +85,7 @@ export function renderHome(): void {
     dot.classList.toggle("dot-testnet", testnet);
     dot.classList.toggle("dot-mainnet", !testnet);
   }
+  renderReach();
   setText("sendTitleSym", state.tokenSymbol);
 }
 
@@ -89,23 +100,35 @@ export async function loadBalance(): Promise<void> {
   try {
     const reply = await send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address });
     if (gen !== state.reqGen) return;
+    nodeAnswered();
     const balance = reply?.account?.balance;
     if (balance !== undefined && balance !== null) {
       const raw = text(balance);
-      if (/^[0-9]+$/.test(raw)) state.balanceRaw = BigInt(raw);
+      if (/^[0-9]+$/.test(raw)) takeLiveBalance(BigInt(raw));
       setText("homeBalance", formatBalance(raw));
     } else {
       setText("homeBalance", "0");
     }
+    setBalanceAsOf();
   } catch (err) {
     if (gen !== state.reqGen) return;
     console.warn(`${MSG.balanceFailed} ${failureText(err)}`);
-    setText("homeBalance", "0");
-    state.balanceRaw = 0n;
+    if (err instanceof RequestFailure && err.code === "LOCKED") return;
+    // Unknown is not zero: the last balance kept for this address and network, or "—".
+    takeBalanceFailure(err);
+    nodeFailed();
+    setText("homeBalance", balanceText());
+    setBalanceAsOf();
     hooks.renderSendBalance();
   } finally {
     if (load === balanceLoads) card?.removeAttribute("aria-busy");
   }
+}
+
+function setBalanceAsOf(): void {
+  const asOf = balanceAsOfText();
+  setText("homeBalanceAsOf", asOf);
+  setShown("homeBalanceAsOf", asOf !== "");
 }
 
 /** Reloads the balance and the history list. */
@@ -286,10 +309,13 @@ export function onNetworkChanged(cfg: NetworkConfig): void {
   state.reqGen += 1;
   setNetwork(cfg);
   state.balanceRaw = 0n;
+  state.balanceSource = { kind: "live" };
   state.feeRaw = 0n;
   state.trafficCache = undefined;
+  resetReach();
   hooks.resetExplorer();
   setText("homeBalance", "0");
+  setBalanceAsOf();
   renderHistory([]);
   if (state.currentAddress) void loadHistoryAndRender();
 }
@@ -304,4 +330,12 @@ export function initHome(): void {
   setHook("renderHistory", renderHistory);
   onClick("btnCopyAddr", copyAddress);
   onClick("btnGoExplorer", () => go("explorer"));
+  onClick("btnNodeRetry", retryNow);
+  onNodeRetry("home", () => {
+    if (currentScreen() === "home" && state.currentAddress) void loadBalance();
+  });
+  // Another screen saw the node answer again: the balance on home is read afresh.
+  onNodeBack(() => {
+    if (state.currentAddress) void loadBalance();
+  });
 }

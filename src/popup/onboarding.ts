@@ -255,7 +255,9 @@ export function applyActiveWallet(address: string, name: string): void {
   state.currentAddress = address || undefined;
   if (name) state.currentName = name;
   state.balanceRaw = 0n;
+  state.balanceSource = { kind: "live" };
   setText("homeBalance", "0");
+  setShown("homeBalanceAsOf", false);
   renderHistory([]);
   renderHome();
   void loadHistoryAndRender();

@@ -1,21 +1,25 @@
 // Send and confirm screens: the transfer form with balance, fee and tip estimates, its review, and the
 // confirm screen that sends the transfer and reports how it went.
 
+import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
 import { showAlert, showModal, showTxSuccess } from "./dialogs.ts";
 import { byId, setBusy, setShown, setText } from "./dom.ts";
 import { submitOnEnter } from "./enterKey.ts";
-import { formatBalance, formatUnits } from "./format.ts";
+import { formatUnits } from "./format.ts";
 import { loadHistoryAndRender } from "./home.ts";
+import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry } from "./reachability.ts";
 import {
   amountForShare,
   currentTipRaw,
   type PendingTx,
+  type ReviewField,
   reviewTransfer,
   TIP_KEYS,
   type TipKey,
+  tipEstimate,
   toUnits,
 } from "./sendChecks.ts";
-import { failureText, go, onClick, RequestFailure, send, setHook } from "./shell.ts";
+import { currentScreen, failureText, go, onClick, RequestFailure, send, setHook } from "./shell.ts";
 import { state, type Traffic } from "./state.ts";
 
 const MSG = {
@@ -37,6 +41,11 @@ const MSG = {
   feeRose: (fee: string, total: string, symbol: string) =>
     `The network fee rose to ${fee} ${symbol} since you reviewed this transfer, so nothing was sent. The total is now ${total} ${symbol}. Press Send to confirm the new figures, or Cancel.`,
   sending: "Sending…",
+  unknown: "—",
+  loading: "…",
+  maxNote: (fee: string, tip: string, level: string, sym: string) =>
+    `MAX keeps back the network fee (${fee} ${sym}) and the ${level} tip (${tip} ${sym}), so the total fits your balance.`,
+  maxNoteUnknown: "MAX cannot keep back the network fee and tip yet: they are not known.",
 } as const;
 
 /** Failure codes after which the transfer may already be on the network: never offer a blind retry. */
@@ -48,6 +57,8 @@ const SENT_MAYBE_TITLES: Record<string, string> = {
 const FEE_CHANGED = "FEE_CHANGED";
 
 const TIP_AMOUNT_IDS: Record<TipKey, string> = { low: "tipLow", medium: "tipMedium", fast: "tipFast" };
+const TIP_LABELS: Record<TipKey, string> = { low: "Low", medium: "Medium", fast: "Fast" };
+const FIELD_IDS: Record<ReviewField, string> = { to: "sendTo", amount: "sendAmount" };
 const CONFIRM_BUTTONS = ["btnConfirmSend", "btnConfirmCancel", "btnConfirmBack"];
 
 interface SendResult {
@@ -59,18 +70,37 @@ interface SendResult {
 
 const warn = (prefix: string, err: unknown) => console.warn(`${prefix} ${failureText(err)}`);
 
-/** Shows the balance the send screen works with, and the token symbol. */
+/** Shows the balance the send screen works with ("—" when unknown, "as of" when kept), and the symbol. */
 export function renderSendBalance(): void {
-  setText("sendBalance", formatBalance(state.balanceRaw));
+  setText("sendBalance", balanceText());
   setText("sendBalanceSym", state.tokenSymbol);
+  const asOf = balanceAsOfText();
+  setText("sendBalanceAsOf", asOf === "" ? "" : `(${asOf})`);
+  renderSymbols();
 }
 
-/** Shows the three tip estimates; "0" where there is none. */
+/** Shows the three tip estimates; "0" where there is none yet, "—" while the node cannot be reached. */
 export function renderTipAmounts(): void {
   for (const key of TIP_KEYS) {
     const value = state.trafficCache?.[key];
-    setText(TIP_AMOUNT_IDS[key], value === undefined || value === null ? "0" : formatUnits(value));
+    const none = isNodeDown() ? MSG.unknown : "0";
+    setText(TIP_AMOUNT_IDS[key], value === undefined || value === null ? none : formatUnits(value));
   }
+  renderSymbols();
+}
+
+/** The network fee on the form, with its unit, before the review. */
+export function renderFee(): void {
+  const known = state.feeRaw > 0n;
+  setText("sendFee", known ? formatUnits(state.feeRaw) : isNodeDown() ? MSG.unknown : MSG.loading);
+  setShown("sendFeeSym", known);
+  renderSymbols();
+}
+
+/** Every unit written beside an amount on the send and confirm screens. */
+function renderSymbols(): void {
+  for (const node of document.querySelectorAll<HTMLElement>("[data-sym]"))
+    node.textContent = state.tokenSymbol;
 }
 
 /** Makes a tip level the chosen one and marks its button. */
@@ -91,11 +121,56 @@ export function fillAmountFromBalance(percent: number): void {
   const amount = amountForShare(percent, state.balanceRaw, state.feeRaw, tip);
   const input = byId<HTMLInputElement>("sendAmount");
   if (input) input.value = formatUnits(amount);
+  clearFieldError();
+  maxFilled = percent >= 100;
+  renderMaxNote();
+}
+
+/** The amount now in the field came from MAX: a new tip level or fee is kept back again. */
+let maxFilled = false;
+
+function renderMaxNote(): void {
+  const tip = tipEstimate(state.trafficCache, state.selectedTip);
+  const known = state.feeRaw > 0n && tip !== undefined;
+  const sym = state.tokenSymbol;
+  const note = known
+    ? MSG.maxNote(formatUnits(state.feeRaw), formatUnits(tip), TIP_LABELS[state.selectedTip], sym)
+    : MSG.maxNoteUnknown;
+  setText("sendMaxNote", maxFilled ? note : "");
+  setShown("sendMaxNote", maxFilled);
 }
 
 function showError(id: string, text: string | null): void {
   setText(id, text ?? "");
   setShown(id, text !== null);
+}
+
+/** Where the error line stands when its message is about no one field: above the Review button. */
+let errorHome: { parent: Node; before: Node | null } | undefined;
+
+/** Shows the review's message next to the field it is about, and marks that field. */
+function showFieldError(text: string, field: ReviewField | undefined): void {
+  const line = byId("sendError");
+  if (!line) return;
+  errorHome ??= { parent: line.parentNode as Node, before: line.nextSibling };
+  clearFieldError();
+  const input = field ? byId(FIELD_IDS[field]) : null;
+  if (input) {
+    (input.closest(".input-group") ?? input).after(line);
+    input.setAttribute("aria-invalid", "true");
+    input.setAttribute("aria-describedby", "sendError");
+  } else {
+    errorHome.parent.insertBefore(line, errorHome.before);
+  }
+  showError("sendError", text);
+}
+
+function clearFieldError(): void {
+  showError("sendError", null);
+  for (const id of Object.values(FIELD_IDS)) {
+    byId(id)?.removeAttribute("aria-invalid");
+    byId(id)?.removeAttribute("aria-describedby");
+  }
 }
 
 /** Opens the send screen afresh and loads balance, fee and tip estimates for it. */
@@ -104,55 +179,98 @@ export async function openSend(): Promise<void> {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = "";
   }
-  showError("sendError", null);
+  clearFieldError();
+  maxFilled = false;
+  renderMaxNote();
   selectTip("low");
   state.trafficCache = undefined;
   state.feeRaw = 0n;
   renderTipAmounts();
+  renderFee();
   renderSendBalance();
   go("send");
+  await loadSendValues(true);
+}
 
+/**
+ * A failed node read of the send screen: logged, and, unless it was a lock or the reply belongs to another
+ * wallet or network, the node marked unreachable. Gives whether the failure is about the form on display.
+ */
+function nodeReadFailed(prefix: string, err: unknown, gen: number): boolean {
+  warn(prefix, err);
+  if (state.reqGen !== gen || (err instanceof RequestFailure && err.code === "LOCKED")) return false;
+  nodeFailed();
+  return true;
+}
+
+/**
+ * Asks for the balance, fee and tip estimates the form lacks (all of them when it opens); replies for
+ * another wallet or network are dropped. Retried while the node cannot be reached.
+ */
+async function loadSendValues(all: boolean): Promise<void> {
   const gen = state.reqGen;
   const address = state.currentAddress;
-  send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address }).then(
-    (reply) => {
-      if (state.reqGen !== gen) return;
-      const raw = reply.account?.balance;
-      if (raw !== undefined && raw !== null) {
-        const balance = toUnits(raw);
-        if (balance === undefined) warn(MSG.balanceLog, `Invalid balance: ${String(raw)}`);
-        else state.balanceRaw = balance;
-      }
-      renderSendBalance();
-    },
-    (err: unknown) => warn(MSG.balanceLog, err),
-  );
-  send<{ info?: { fee?: unknown } }>({ type: "GET_FEE_INFO" }).then(
-    (reply) => {
-      if (state.reqGen !== gen) return;
-      const raw = reply.info?.fee;
-      if (raw === undefined || raw === null) return;
-      const fee = toUnits(raw);
-      if (fee === undefined) warn(MSG.feeLog, `Invalid fee: ${String(raw)}`);
-      else state.feeRaw = fee;
-    },
-    (err: unknown) => warn(MSG.feeLog, err),
-  );
+  const redraw = () => {
+    renderSendBalance();
+    renderTipAmounts();
+    renderFee();
+    if (maxFilled) fillAmountFromBalance(100);
+  };
+  if (all || state.balanceSource.kind !== "live") {
+    send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address }).then(
+      (reply) => {
+        if (state.reqGen !== gen) return;
+        nodeAnswered();
+        const raw = reply.account?.balance;
+        if (raw !== undefined && raw !== null) {
+          const balance = toUnits(raw);
+          if (balance === undefined) warn(MSG.balanceLog, `Invalid balance: ${String(raw)}`);
+          else takeLiveBalance(balance);
+        }
+        redraw();
+      },
+      (err: unknown) => {
+        if (!nodeReadFailed(MSG.balanceLog, err, gen)) return;
+        takeBalanceFailure(err);
+        redraw();
+      },
+    );
+  }
+  if (all || state.feeRaw === 0n) {
+    send<{ info?: { fee?: unknown } }>({ type: "GET_FEE_INFO" }).then(
+      (reply) => {
+        if (state.reqGen !== gen) return;
+        nodeAnswered();
+        const raw = reply.info?.fee;
+        if (raw === undefined || raw === null) return;
+        const fee = toUnits(raw);
+        if (fee === undefined) warn(MSG.feeLog, `Invalid fee: ${String(raw)}`);
+        else state.feeRaw = fee;
+        redraw();
+      },
+      (err: unknown) => {
+        if (nodeReadFailed(MSG.feeLog, err, gen)) redraw();
+      },
+    );
+  }
+  if (!all && state.trafficCache !== undefined) return;
   try {
     const reply = await send<{ traffic?: Traffic }>({ type: "GET_TRAFFIC" });
     if (state.reqGen !== gen) return;
+    nodeAnswered();
     state.trafficCache = reply.traffic;
-    renderTipAmounts();
+    redraw();
     if (reply.traffic?.capped === true) showAlert(MSG.tipCapped, MSG.tipCappedTitle, "warning");
   } catch (err) {
-    warn(MSG.trafficLog, err);
+    const ours = nodeReadFailed(MSG.trafficLog, err, gen);
     state.trafficCache = undefined;
+    if (ours) redraw();
   }
 }
 
 /** Checks the form against the loaded values and, when it holds, shows the confirm screen. */
 export function reviewSend(): void {
-  showError("sendError", null);
+  clearFieldError();
   const result = reviewTransfer({
     to: byId<HTMLInputElement>("sendTo")?.value ?? "",
     amount: byId<HTMLInputElement>("sendAmount")?.value ?? "",
@@ -160,9 +278,11 @@ export function reviewSend(): void {
     traffic: state.trafficCache,
     feeRaw: state.feeRaw,
     balanceRaw: state.balanceRaw,
+    nodeDown: isNodeDown(),
+    balanceLive: state.balanceSource.kind === "live",
   });
   if (!result.ok) {
-    showError("sendError", result.error);
+    showFieldError(result.error, result.field);
     return;
   }
   const { pendingTx, amount, fee, tip, total } = result.tx;
@@ -249,8 +369,24 @@ export function installSend(): void {
   setHook("renderSendBalance", renderSendBalance);
   onClick("btnGoSend", openSend);
   for (const btn of document.querySelectorAll<HTMLElement>("#send [data-tip]")) {
-    btn.addEventListener("click", () => selectTip(btn.dataset.tip as TipKey));
+    btn.addEventListener("click", () => {
+      selectTip(btn.dataset.tip as TipKey);
+      // An amount from MAX keeps back the newly chosen tip instead of the old one.
+      if (maxFilled) fillAmountFromBalance(100);
+    });
   }
+  for (const id of Object.values(FIELD_IDS)) {
+    byId(id)?.addEventListener("input", () => {
+      if (byId(id)?.getAttribute("aria-invalid") === "true") clearFieldError();
+      if (id === FIELD_IDS.amount && maxFilled) {
+        maxFilled = false;
+        renderMaxNote();
+      }
+    });
+  }
+  onNodeRetry("send", () => {
+    if (currentScreen() === "send") void loadSendValues(false);
+  });
   for (const btn of document.querySelectorAll<HTMLElement>("#send [data-pct]")) {
     btn.addEventListener("click", () => fillAmountFromBalance(Number(btn.dataset.pct)));
   }

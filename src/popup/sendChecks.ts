@@ -31,6 +31,8 @@ export const SEND_TEXTS = {
   noTips: "Network tip estimates are not available yet, wait a moment and try again.",
   noFee: "Fee info is not available yet, wait a moment and try again.",
   insufficient: "Insufficient balance for amount + tip + fee.",
+  nodeDown:
+    "The node cannot be reached, so the balance, fee and tips are not known. This form fills them in by itself once the node answers.",
 } as const;
 
 const ADDRESS_RE = /^rx([0-9a-f]{40})$/i;
@@ -72,6 +74,10 @@ export interface ReviewInput {
   traffic: Traffic | null | undefined;
   feeRaw: bigint;
   balanceRaw: bigint;
+  /** The last node read failed: missing values will not come by waiting a moment. */
+  nodeDown?: boolean;
+  /** The balance was read from the node (not kept from earlier, not unknown). */
+  balanceLive?: boolean;
 }
 
 export interface ReviewedTransfer {
@@ -82,30 +88,37 @@ export interface ReviewedTransfer {
   total: bigint;
 }
 
-export type ReviewResult = { ok: true; tx: ReviewedTransfer } | { ok: false; error: string };
+/** The field a failed check is about, so the message can stand next to it. */
+export type ReviewField = "to" | "amount";
+
+export type ReviewResult =
+  { ok: true; tx: ReviewedTransfer } | { ok: false; error: string; field?: ReviewField };
 
 /** The review's checks in the order the user is told about them; the first failure is reported. */
 export function reviewTransfer(input: ReviewInput): ReviewResult {
   const to = input.to.trim();
-  if (/^0x/i.test(to)) return { ok: false, error: SEND_TEXTS.legacyPrefix };
+  if (/^0x/i.test(to)) return { ok: false, error: SEND_TEXTS.legacyPrefix, field: "to" };
   const match = ADDRESS_RE.exec(to);
-  if (!match) return { ok: false, error: SEND_TEXTS.badAddress };
+  if (!match) return { ok: false, error: SEND_TEXTS.badAddress, field: "to" };
 
   let amount: bigint;
   try {
     amount = parseAmountToUnits(input.amount.trim(), DECIMALS);
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: e instanceof Error ? e.message : String(e), field: "amount" };
   }
-  if (amount === 0n) return { ok: false, error: SEND_TEXTS.zeroAmount };
+  if (amount === 0n) return { ok: false, error: SEND_TEXTS.zeroAmount, field: "amount" };
 
   const tip = tipEstimate(input.traffic, input.tipKey);
-  if (tip === undefined) return { ok: false, error: SEND_TEXTS.noTips };
-  if (input.feeRaw === 0n) return { ok: false, error: SEND_TEXTS.noFee };
+  const down = input.nodeDown === true;
+  if (tip === undefined) return { ok: false, error: down ? SEND_TEXTS.nodeDown : SEND_TEXTS.noTips };
+  if (input.feeRaw === 0n) return { ok: false, error: down ? SEND_TEXTS.nodeDown : SEND_TEXTS.noFee };
+  // A kept or unknown balance is no ground for signing while the node cannot say what it is.
+  if (down && input.balanceLive === false) return { ok: false, error: SEND_TEXTS.nodeDown };
 
   const fee = input.feeRaw;
   const total = amount + tip + fee;
-  if (total > input.balanceRaw) return { ok: false, error: SEND_TEXTS.insufficient };
+  if (total > input.balanceRaw) return { ok: false, error: SEND_TEXTS.insufficient, field: "amount" };
 
   const tipText = input.traffic?.[input.tipKey];
   return {

@@ -285,6 +285,7 @@ export function resetSensitiveUi(): void {
   state.currentAddress = undefined;
   state.currentName = DEFAULT_WALLET_NAME;
   state.balanceRaw = 0n;
+  state.balanceSource = { kind: "live" };
   state.feeRaw = 0n;
   state.trafficCache = undefined;
   state.pendingTx = undefined;
@@ -292,6 +293,7 @@ export function resetSensitiveUi(): void {
   state.addMode = false;
   setText("homeAddress", "-");
   setText("homeBalance", "0");
+  setShown("homeBalanceAsOf", false);
   setText("homeAccountName", DEFAULT_WALLET_NAME);
   byId("walletList")?.replaceChildren();
   clearValues("sendTo", "sendAmount");

@@ -36,6 +36,9 @@ export interface PendingTx {
 
 export type TipLevel = "low" | "medium" | "fast";
 
+/** Where the balance on display comes from: read just now, kept from an earlier read (ms time), or unknown. */
+export type BalanceSource = { kind: "live" } | { kind: "kept"; at: number } | { kind: "unknown" };
+
 export interface ScreenState {
   currentAddress: string | undefined;
   currentName: string;
@@ -44,6 +47,7 @@ export interface ScreenState {
   revealedMnemonic: string | undefined;
   pendingTx: PendingTx | undefined;
   balanceRaw: bigint;
+  balanceSource: BalanceSource;
   feeRaw: bigint;
   trafficCache: Traffic | undefined;
   selectedTip: TipLevel;
@@ -65,6 +69,7 @@ export const state: ScreenState = {
   revealedMnemonic: undefined,
   pendingTx: undefined,
   balanceRaw: 0n,
+  balanceSource: { kind: "live" },
   feeRaw: 0n,
   trafficCache: undefined,
   selectedTip: "low",

@@ -148,6 +148,7 @@ export const MAY_CHANGE: Record<string, readonly string[]> = {
   GET_TX_DETAIL: HISTORY_KEYS,
   SAVE_CONTACT: ["contacts"],
   DELETE_CONTACT: ["contacts"],
+  GET_ACCOUNT: ["lastBalances"],
 };
 
 /** Requests whose refusal still may convert stored layouts (journal and history key versions). */

@@ -177,7 +177,10 @@ function checkReply(type: string, reply: Reply): void {
   if ("error" in reply) {
     expect(typeof reply.error === "string" && reply.error !== "", `${type} error text`).toBe(true);
     expect(reply.error as string).not.toContain("[object Object]");
-    if (reply.code !== undefined) {
+    if (reply.code === "NODE_UNAVAILABLE") {
+      // A balance read kept from before the hostile answers, never one taken from them.
+      if (reply.lastKnown !== undefined) expect(reply.lastKnown).toMatchObject({ balance: DEC });
+    } else if (reply.code !== undefined) {
       expect(["BROADCAST_UNCERTAIN", "PREVIOUS_TX_ACCEPTED"]).toContain(reply.code);
       expect(reply.txHash).toMatch(HASH);
     }

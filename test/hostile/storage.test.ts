@@ -24,7 +24,7 @@ const VAULT_ERRORS = [
   "Incorrect password",
   "Vault is corrupted",
 ];
-/** Requests that only read: whatever is stored, they answer and write nothing. */
+/** Requests that only read: whatever is stored, they answer and write nothing (a balance read keeps the balance). */
 const READS = [
   { type: "HAS_WALLET" },
   { type: "GET_SESSION" },
@@ -156,6 +156,7 @@ const KEYS = [
   "txHistoryByAddress",
   "historyKeyVersion",
   "txHistory",
+  "lastBalances",
 ];
 const WALLET_KEYS = new Set(["vault", "wallets", "activeId", "address"]);
 const NETWORK_KEYS = new Set(["networks", "activeNetworkId", "network", "rpcUrl"]);
@@ -177,10 +178,13 @@ describe("stored values of every wrong kind", () => {
       const reply = await ask(svc, req);
       if (NEVER_FAIL.has(req.type)) expect(reply.error, `${req.type} falls back`).toBeUndefined();
       const changed = changedKeys(before, store);
+      // A balance read is kept for the day the node cannot be reached.
       const allowed =
         req.type === "GET_HISTORY" && MIGRATES.has(key)
           ? ["txHistoryByAddress", "historyKeyVersion", "txHistory"]
-          : [];
+          : req.type === "GET_ACCOUNT"
+            ? ["lastBalances"]
+            : [];
       expect(
         changed.filter((k) => !allowed.includes(k)),
         `${req.type} wrote`,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   amountForShare,
   currentTipRaw,
+  type ReviewField,
   type ReviewInput,
   reviewTransfer,
   type Traffic,
@@ -22,28 +23,30 @@ const review = (patch: Partial<ReviewInput>) => reviewTransfer({ ...OK, ...patch
 
 describe("reviewTransfer", () => {
   const ADDR = "Destination address must start with rx followed by 40 hex characters (20 bytes).";
-  it.each<[string, Partial<ReviewInput>, string]>([
+  it.each<[string, Partial<ReviewInput>, string, ReviewField?]>([
     [
       "0x address",
       { to: `0x${HEX}` },
       "The 0x prefix is no longer supported. Addresses on this network use the rx prefix.",
+      "to",
     ],
     [
       "0X address, padded",
       { to: `  0X${HEX}`, amount: "x" },
       "The 0x prefix is no longer supported. Addresses on this network use the rx prefix.",
+      "to",
     ],
-    ["digits without rx", { to: HEX }, ADDR],
-    ["short address", { to: `rx${HEX.slice(1)}` }, ADDR],
-    ["non-hex digit", { to: `rx${HEX.slice(1)}g` }, ADDR],
-    ["double prefix", { to: `rxrx${HEX.slice(2)}` }, ADDR],
-    ["amount 1.", { amount: "1." }, "Invalid amount."],
-    ["amount 1.2.3", { amount: "1.2.3" }, "Invalid amount."],
-    ["amount -1", { amount: "-1" }, "Invalid amount."],
-    ["empty amount", { amount: "" }, "Invalid amount."],
-    ["19 decimals", { amount: "0.0000000000000000001" }, "Maximum 18 decimal places."],
-    ["amount 0", { amount: "0" }, "Amount must be greater than 0."],
-    ["amount 0.0", { amount: "0.0" }, "Amount must be greater than 0."],
+    ["digits without rx", { to: HEX }, ADDR, "to"],
+    ["short address", { to: `rx${HEX.slice(1)}` }, ADDR, "to"],
+    ["non-hex digit", { to: `rx${HEX.slice(1)}g` }, ADDR, "to"],
+    ["double prefix", { to: `rxrx${HEX.slice(2)}` }, ADDR, "to"],
+    ["amount 1.", { amount: "1." }, "Invalid amount.", "amount"],
+    ["amount 1.2.3", { amount: "1.2.3" }, "Invalid amount.", "amount"],
+    ["amount -1", { amount: "-1" }, "Invalid amount.", "amount"],
+    ["empty amount", { amount: "" }, "Invalid amount.", "amount"],
+    ["19 decimals", { amount: "0.0000000000000000001" }, "Maximum 18 decimal places.", "amount"],
+    ["amount 0", { amount: "0" }, "Amount must be greater than 0.", "amount"],
+    ["amount 0.0", { amount: "0.0" }, "Amount must be greater than 0.", "amount"],
     [
       "no estimates, no fee",
       { traffic: undefined, feeRaw: 0n },
@@ -64,9 +67,25 @@ describe("reviewTransfer", () => {
       "one unit short",
       { amount: "1", balanceRaw: E18 + 24n },
       "Insufficient balance for amount + tip + fee.",
+      "amount",
     ],
-  ])("refuses %s", (_name, patch, error) => {
-    expect(review(patch)).toEqual({ ok: false, error });
+    [
+      "node down, no estimates",
+      { traffic: undefined, nodeDown: true },
+      "The node cannot be reached, so the balance, fee and tips are not known. This form fills them in by itself once the node answers.",
+    ],
+    [
+      "node down, no fee",
+      { feeRaw: 0n, nodeDown: true },
+      "The node cannot be reached, so the balance, fee and tips are not known. This form fills them in by itself once the node answers.",
+    ],
+    [
+      "node down, balance kept from earlier",
+      { nodeDown: true, balanceLive: false },
+      "The node cannot be reached, so the balance, fee and tips are not known. This form fills them in by itself once the node answers.",
+    ],
+  ])("refuses %s", (_name, patch, error, field) => {
+    expect(review(patch)).toEqual(field ? { ok: false, error, field } : { ok: false, error });
   });
 
   it("accepts an exact balance and keeps the digits as typed", () => {
