@@ -2,6 +2,7 @@
 // Each query reads the active network when it starts, unless its caller names an RPC URL.
 
 import { lastBalance, rememberBalance } from "./balanceSeen.ts";
+import { readShared, sharedBlock } from "./blockCache.ts";
 import { CODES, errMsg, WalletError } from "./errors.ts";
 import { asText, optDec, optText, optU64, requireDec, requireU64 } from "./fields.ts";
 import { getNetwork, getRpcUrl } from "./networks.ts";
@@ -296,9 +297,9 @@ export function mapBlock(value: unknown): Block {
   };
 }
 
-/** The latest block number of the active network. */
-export async function getLatestBlockNumber(): Promise<string> {
-  const head = record(await rpcJson("block_number"));
+/** The latest block number of the active network, or of the named node. */
+export async function getLatestBlockNumber(rpcUrl?: string): Promise<string> {
+  const head = record(await rpcCall(rpcUrl, "block_number"));
   return requireU64(head.block_number, "block_number");
 }
 
@@ -312,6 +313,11 @@ async function readBlock(rpcUrl: string, n: bigint): Promise<Block> {
   return mapBlock(await rpcJsonAt(rpcUrl, `block/${n}`, GET));
 }
 
+/** One block of the named node, read once for everyone who asks within a few seconds. */
+export function readBlockShared(rpcUrl: string, n: bigint): Promise<Block> {
+  return readShared(rpcUrl, n, () => readBlock(rpcUrl, n));
+}
+
 function summary(b: Block): BlockSummary {
   const { number, hash, timestamp, txCount, workerAddress, statusText, powerUsed, powerLimit } = b;
   return { number, hash, timestamp, txCount, workerAddress, statusText, powerUsed, powerLimit };
@@ -323,7 +329,10 @@ export async function getBlockSummaries(numbers: unknown): Promise<BlockSummary[
   // Array.from visits holes too, so a missing entry is refused like any other bad number.
   const wanted = Array.from(numbers.slice(0, EXPLORER_MAX_BLOCKS_PER_CALL), (n) => toU64(n, "Block number"));
   const rpcUrl = await getRpcUrl();
-  const reads = await Promise.allSettled(wanted.map((n) => readBlock(rpcUrl, n)));
+  // A block the chain follower has just read (or is reading) is taken from there.
+  const reads = await Promise.allSettled(
+    wanted.map((n) => sharedBlock<Block>(rpcUrl, n) ?? readBlock(rpcUrl, n)),
+  );
   return reads.flatMap((r) => (r.status === "fulfilled" ? [summary(r.value)] : []));
 }
 

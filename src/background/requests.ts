@@ -12,8 +12,10 @@ import {
   getTrafficRequest,
 } from "./chain.ts";
 import { deleteContact, getContacts, saveContact } from "./contacts.ts";
-import { getHistory, getTxDetailAndSync } from "./history.ts";
+import { followChain } from "./follower.ts";
+import { getTxDetailAndSync } from "./history.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
+import { getHistoryWithReceived } from "./receivedHistory.ts";
 import { changePassword } from "./passwordChange.ts";
 import {
   checkSession,
@@ -98,7 +100,8 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["GET_FEE_INFO", () => getFeeInfoRequest()],
   ["GET_TX_DETAIL", (r) => getTxDetailAndSync(r.txHash)],
   ["SEND_TX", (r) => sendTransaction(r.tx)],
-  ["GET_HISTORY", () => getHistory()],
+  ["GET_HISTORY", () => getHistoryWithReceived()],
+  ["FOLLOW_CHAIN", () => followChain()],
   ["EXPLORER_HEAD", () => explorerHeadRequest()],
   ["EXPLORER_BLOCKS", (r) => explorerBlocksRequest(r.numbers)],
   ["EXPLORER_BLOCK", (r) => explorerBlockRequest(r.number)],
