@@ -68,10 +68,12 @@ async function poll(env: Env): Promise<Reply> {
 }
 
 async function history(env: Env) {
-  return (await env.w.svc.send({ type: "GET_HISTORY" })) as {
-    history: Record<string, unknown>[];
-    received: { state: string; fromBlock: string; revision: number };
-  };
+  return (await env.w.svc.send({ type: "GET_HISTORY" })) as { history: Record<string, unknown>[] };
+}
+
+/** What the history can tell, as the next poll reports it. */
+async function coverage(env: Env) {
+  return (await poll(env)).received as { state: string; fromBlock: string };
 }
 
 const received = (h: { history: Record<string, unknown>[] }) => h.history.filter((e) => e.direction === "in");
@@ -82,7 +84,7 @@ describe("following the chain for received transfers", () => {
     const first = await poll(env);
     expect(first.blockNumber).toBe(String(env.node.state.head));
     // An address no transfer ever reached needs no look-back.
-    expect((await history(env)).received.state).toBe("complete");
+    expect(await coverage(env)).toEqual({ state: "complete", fromBlock: String(env.node.state.head) });
 
     const hash = await receive(env, 3n * ONE_VQ);
     const tx = env.node.state.txs.get(hash);
@@ -122,10 +124,13 @@ describe("following the chain for received transfers", () => {
     })) as Reply;
     expect(sent.status).toBe("success");
     const txReadsBefore = hits(env.node, "transaction");
-    expect((await history(env)).received.state).toBe("checking");
-    await poll(env);
+    expect(((await env.w.svc.send({ type: "FOLLOW_CHAIN" })) as Reply).received).toEqual({
+      state: "checking",
+      fromBlock: "",
+    });
+    await env.follower.followerIdle();
+    expect(await coverage(env)).toEqual({ state: "complete", fromBlock: "0" });
     const h = await history(env);
-    expect(h.received).toMatchObject({ state: "complete", fromBlock: "0" });
     expect(received(h).map((e) => e.txHash)).toEqual([early]);
     expect(h.history.map((e) => e.txHash)).toEqual([sent.txHash, early]);
     // Our own sent transfer is known and not asked for again; the two others are.
@@ -167,10 +172,16 @@ describe("following the chain for received transfers", () => {
     const env = await setUp();
     const key = `1@${new URL(env.node.url).host}:${env.w.address}`;
     put(env.w.svc.store, "incomingCursors", { [key]: { from: "5", next: "9", floor: "5", whole: false } });
-    expect((await history(env)).received).toMatchObject({ state: "partial", fromBlock: "5" });
+    expect(((await env.w.svc.send({ type: "FOLLOW_CHAIN" })) as Reply).received).toEqual({
+      state: "partial",
+      fromBlock: "5",
+    });
+    await env.follower.followerIdle();
     // A stored cursor that makes no sense is dropped, and following starts again.
     put(env.w.svc.store, "incomingCursors", { [key]: { from: "9", next: "5", floor: "0" } });
-    expect((await history(env)).received.state).toBe("checking");
+    expect(((await env.w.svc.send({ type: "FOLLOW_CHAIN" })) as Reply).received).toMatchObject({
+      state: "checking",
+    });
   });
 });
 
@@ -211,10 +222,8 @@ describe("a node that lies in block contents", () => {
     const real = (await (await fetch(`${env.node.url}transaction/${hash}`)).json()) as Reply;
     lies.set(`/transaction/${hash}`, () => JSON.stringify(lie(real, env.w.address)));
     await poll(env);
-    const h = await history(env);
-    expect(received(h)).toEqual([]);
+    expect(received(await history(env))).toEqual([]);
     // The block counts as read: the lie is not asked for again and again.
-    expect(h.received.state).toBe("complete");
     const asked = hits(env.node, "transaction");
     env.node.state.produceBlock();
     await poll(env);
@@ -247,6 +256,6 @@ describe("a node that lies in block contents", () => {
     await poll(env);
     const read = hits(env.node, "block") - before;
     expect(read).toBeLessThanOrEqual(Number(env.follower.FORWARD_PER_RUN + env.follower.BACK_PER_RUN) + 20);
-    expect((await history(env)).received).toMatchObject({ state: "checking", fromBlock: "1000000001" });
+    expect(await coverage(env)).toEqual({ state: "checking", fromBlock: "1000000001" });
   });
 });

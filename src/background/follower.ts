@@ -19,9 +19,11 @@ import {
   ENTRIES_KEY,
   INCOMING_MAX_ENTRIES,
   type IncomingEntry,
+  type ReceivedState,
   readCursors,
   readIncomingMap,
   receivedEntry,
+  receivedState,
   storedCursor,
 } from "./incoming.ts";
 import { getNetwork, type Network } from "./networks.ts";
@@ -339,11 +341,34 @@ export function followerIdle(): Promise<void> {
   return running ?? Promise.resolve();
 }
 
+/** What the history can tell of the stored address's received transfers on `net`. */
+async function receivedInfo(net: Network): Promise<ReceivedInfo> {
+  const got = await storageGet([ADDRESS_KEY, CURSORS_KEY]);
+  let cursor: Cursor | undefined;
+  try {
+    cursor = readCursors(got[CURSORS_KEY])[historyKey(normalizeAddress(got[ADDRESS_KEY]), net)];
+  } catch {
+    cursor = undefined;
+  }
+  return { state: receivedState(cursor), fromBlock: cursor ? cursor.from.toString() : "" };
+}
+
+export interface ReceivedInfo {
+  state: ReceivedState;
+  /** The oldest block read for the address; older transfers are not shown unless `state` is complete. */
+  fromBlock: string;
+}
+
 /**
  * FOLLOW_CHAIN: the head of the active network (shared between polls), with the new blocks fetched
- * ahead for the explorer's list and a follower run started; `revision` tells a poll when to reload.
+ * ahead for the explorer's list and a follower run started. `revision` tells a poll when to reload
+ * the history; `received` what the history can tell as of the runs finished so far.
  */
-export async function followChain(): Promise<{ blockNumber: string; revision: number }> {
+export async function followChain(): Promise<{
+  blockNumber: string;
+  revision: number;
+  received: ReceivedInfo;
+}> {
   const net = await getNetwork();
   const before = lastHead.get(net.rpcUrl)?.head;
   const head = await pollHead(net.rpcUrl);
@@ -353,5 +378,5 @@ export async function followChain(): Promise<{ blockNumber: string; revision: nu
     followBlock(net.rpcUrl, n).catch(() => undefined);
   }
   startRun(net, head);
-  return { blockNumber: head.toString(), revision };
+  return { blockNumber: head.toString(), revision, received: await receivedInfo(net) };
 }
