@@ -21,6 +21,7 @@ import {
   wantedNumbers,
 } from "./explorerData.ts";
 import { classifyQuery, type SearchTarget } from "./explorerSearch.ts";
+import { followPoll } from "./follow.ts";
 import { formatUnits, shortAddr, shortMid, statusMeta, timeAgo } from "./format.ts";
 import { nodeAnswered, nodeFailed } from "./reachability.ts";
 import { failureText, go, onScreen, RequestFailure, send, setHook } from "./shell.ts";
@@ -180,7 +181,8 @@ async function exTick(): Promise<void> {
   ex.exBusy = true;
   const epoch = ex.epoch;
   try {
-    const reply = guard(epoch, await send<{ blockNumber?: unknown }>({ type: "EXPLORER_HEAD" }));
+    // The wallet's chain poll: the same head read follows the blocks for received transfers.
+    const reply = guard(epoch, await followPoll());
     const head = blockNumberOf(reply.blockNumber);
     if (head === null) throw new Error(MSG.badHead);
     ex.exHead = head;

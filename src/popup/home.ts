@@ -36,6 +36,8 @@ const MSG = {
   historyFailed: "Failed to fetch history:",
   detailFailed: "Failed to fetch on-chain detail, using local data:",
   sentTo: "Sent to",
+  receivedFrom: "Received from",
+  inBlock: (time: string, block: string) => `${time} · Block ${block}`,
 } as const;
 
 const LOOKS: StatusLook[] = ["success", "danger", "pending"];
@@ -55,12 +57,14 @@ export interface HistoryEntry {
   timestamp?: unknown;
   unverifiedAt?: unknown;
   from?: unknown;
+  /** "in" for a received transfer. */
+  direction?: unknown;
+  blockNumber?: unknown;
 }
 
 /** A transaction as the detail screen shows it. */
 export interface DetailTx extends HistoryEntry {
   sender?: unknown;
-  blockNumber?: unknown;
   /** The node's fee figure that was above the signed fee and not believed. */
   feeRejected?: unknown;
 }
@@ -153,10 +157,13 @@ export async function loadHistoryAndRender(): Promise<void> {
 
 function historyCard(entry: HistoryEntry): HTMLElement {
   const meta = statusMeta(displayStatus(entry));
+  const received = entry.direction === "in";
+  const when = formatDateTime(entry.timestamp);
+  const block = text(entry.blockNumber);
   const avatar = h(
     "span",
     { class: `tx-avatar look-${meta.look}` },
-    icon("arrow-up-right"),
+    icon(received ? "arrow-down-left" : "arrow-up-right"),
     h("span", { class: `tx-badge look-${meta.look}` }, icon(meta.icon, "ic ic-xs")),
     // A success card shows no chip; its status is still read out.
     meta.look === "success" && h("span", { class: "sr-only" }, meta.label),
@@ -164,14 +171,18 @@ function historyCard(entry: HistoryEntry): HTMLElement {
   const main = h(
     "span",
     { class: "tx-main" },
-    h("span", { class: "tx-title" }, MSG.sentTo),
-    h("span", { class: "tx-addr mono" }, longAddr(text(entry.to))),
-    h("span", { class: "tx-time" }, formatDateTime(entry.timestamp)),
+    h("span", { class: "tx-title" }, received ? MSG.receivedFrom : MSG.sentTo),
+    h("span", { class: "tx-addr mono" }, longAddr(text(received ? entry.from : entry.to))),
+    h("span", { class: "tx-time" }, received && block !== "" ? MSG.inBlock(when, block) : when),
   );
   const side = h(
     "span",
     { class: "tx-side" },
-    h("span", { class: "tx-amount" }, `-${formatUnits(entry.amount ?? "0")}`),
+    h(
+      "span",
+      { class: received ? "tx-amount tx-in" : "tx-amount" },
+      `${received ? "+" : "-"}${formatUnits(entry.amount ?? "0")}`,
+    ),
     meta.look !== "success" && h("span", { class: `chip look-${meta.look}` }, meta.label),
   );
   const card = h("div", { class: `tx-card look-${meta.look}` }, avatar, main, side);

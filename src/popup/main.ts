@@ -5,6 +5,7 @@
 import { installCopyMini } from "./dialogs.ts";
 import { whenParsed } from "./dom.ts";
 import { initExplorer } from "./explorer.ts";
+import { initFollow } from "./follow.ts";
 import { initHome } from "./home.ts";
 import { initKeys } from "./keys.ts";
 import { initMessages } from "./messages.ts";
@@ -26,6 +27,7 @@ whenParsed(() => {
   installCopyMini();
   initHome();
   initReceive();
+  initFollow();
   initOnboarding();
   installSend();
   installNetworkScreens();

@@ -1,0 +1,86 @@
+// Browser journey of received transfers, in both builds, against the local node: a transfer from
+// another key shows up in the history while home is open, once, and opens the detail screen.
+
+import { hexToBytes } from "@noble/hashes/utils.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signTransfer } from "../devnode/testkit.ts";
+import { build_hardened_path, derive_address, generate_mnemonic, tx_hash_hex } from "../src/keylib/index.ts";
+import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { PASSWORD, reachHome, snap, text, waitForText } from "./journeys.ts";
+
+const PATH = build_hardened_path(15000, 0);
+const ONE = 10n ** 18n;
+const VIEWPORTS = [
+  { width: 360, height: 600 },
+  { width: 390, height: 844 },
+];
+
+describe.each(BUILD_KINDS)("received transfers in the %s build", (kind) => {
+  let env: Env;
+  let w: Wallet;
+  let address = "";
+  const sender = { phrase: generate_mnemonic(12), address: "" };
+
+  beforeAll(async () => {
+    env = await startEnv({ blockTime: 300 });
+    w = await openWallet(env, kind);
+    await waitForScreen(w.page, "welcome");
+    const reply = await w.request({
+      type: "IMPORT_WALLET",
+      mnemonic: generate_mnemonic(12),
+      password: PASSWORD,
+    });
+    address = String(reply.address);
+    sender.address = await derive_address(sender.phrase, "", PATH, "rx");
+    env.node.faucet(sender.address, 100n * ONE);
+    await w.reopen();
+    await reachHome(w);
+  });
+  afterAll(async () => {
+    await w?.close();
+    await env?.stop();
+  });
+
+  it("lists a transfer received while home is open, once, and opens its detail", async () => {
+    const { page } = w;
+    expect(await text(page, "#historyEmptyTitle")).toBe("No transactions yet");
+    const tx = await signTransfer(
+      { to: address, amount: 2n * ONE + ONE / 2n, nonce: 0n, tip: 0n },
+      sender.phrase,
+    );
+    env.node.state.submit(hexToBytes(tx));
+    const hash = `rx${tx_hash_hex(tx)}`;
+    await page.waitForSelector("#historyList .tx-card", { timeout: 15000 });
+    const card = page.locator("#historyList .tx-card");
+    expect(await card.locator(".tx-title").innerText()).toBe("Received from");
+    expect(await card.locator(".tx-addr").innerText()).toBe(
+      `${sender.address.slice(0, 10)}....${sender.address.slice(-8)}`,
+    );
+    expect(await card.locator(".tx-amount").innerText()).toBe("+2.5");
+    const block = String(env.node.state.txs.get(hash)?.blockNumber);
+    expect(await card.locator(".tx-time").innerText()).toMatch(new RegExp(` · Block ${block}$`));
+    await waitForText(page, "#homeBalance", "2.5");
+    for (const size of VIEWPORTS) {
+      await page.setViewportSize(size);
+      await snap(w, `received-home-${size.width}x${size.height}`);
+    }
+
+    // More polls find nothing new: the transfer stays listed once.
+    await page.waitForTimeout(3000);
+    expect(await page.locator("#historyList .tx-card").count()).toBe(1);
+
+    await card.click();
+    await waitForScreen(page, "tx-detail");
+    expect(await page.getAttribute("#txDetailSenderCopy", "data-copy")).toBe(sender.address);
+    expect(await page.getAttribute("#txDetailToCopy", "data-copy")).toBe(address);
+    expect(await page.getAttribute("#txDetailHashCopy", "data-copy")).toBe(hash);
+    expect(await text(page, "#txDetailAmount")).toMatch(/^2\.5 /);
+    // The node's record replaces the local one; the block stays the same.
+    await waitForText(page, "#txDetailStatus", "Success");
+    expect(await text(page, "#txDetailBlock")).toBe(block);
+    for (const size of VIEWPORTS) {
+      await page.setViewportSize(size);
+      await snap(w, `received-detail-${size.width}x${size.height}`);
+    }
+  });
+});

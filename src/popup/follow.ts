@@ -1,0 +1,94 @@
+// The wallet's poll of the chain while home is shown: the service follows the blocks for received
+// transfers, and a changed revision reloads the history and balance. The explorer's live list polls
+// with the same request, so the head is read once whichever screens are open.
+
+import { byId, setText } from "./dom.ts";
+import { EX_POLL_MS } from "./explorerData.ts";
+import { loadHistoryAndRender } from "./home.ts";
+import { failureText, onScreen, send } from "./shell.ts";
+import { state } from "./state.ts";
+
+/** The first poll waits for home's own start-up requests. */
+const FIRST_POLL_MS = 500;
+
+const MSG = {
+  pollFailed: "Failed to follow the chain:",
+  checkingTitle: "No transactions yet",
+  checkingText: "Looking through recent blocks for transfers you received…",
+  partialTitle: "No transactions found",
+  partialText: (block: string) =>
+    `Nothing sent or received since block ${block}. Transfers before that block are too old for this wallet to look up, so they are not listed here.`,
+} as const;
+
+/** The `FOLLOW_CHAIN` reply (every field is checked before use). */
+export interface FollowReply {
+  blockNumber?: unknown;
+  revision?: unknown;
+  received?: { state?: unknown; fromBlock?: unknown } | null;
+}
+
+let firstTimer: ReturnType<typeof setTimeout> | undefined;
+let timer: ReturnType<typeof setInterval> | undefined;
+let seenRevision: number | undefined;
+/** The empty state as the page wrote it, put back once the wallet knows the whole history. */
+let written: { title: string; text: Node[] } | undefined;
+
+/** Words the empty history says, by what the wallet can know of received transfers. */
+function renderEmptyNote(received: FollowReply["received"]): void {
+  const from = typeof received?.fromBlock === "string" ? received.fromBlock : "";
+  if (received?.state === "checking") {
+    setText("historyEmptyTitle", MSG.checkingTitle);
+    setText("historyEmptyText", MSG.checkingText);
+  } else if (received?.state === "partial" && /^[0-9]+$/.test(from)) {
+    setText("historyEmptyTitle", MSG.partialTitle);
+    setText("historyEmptyText", MSG.partialText(from));
+  } else if (received?.state === "complete" && written) {
+    setText("historyEmptyTitle", written.title);
+    byId("historyEmptyText")?.replaceChildren(...written.text.map((n) => n.cloneNode(true)));
+  }
+}
+
+/** One poll; a new revision reloads home's history and balance. Gives the reply. */
+export async function followPoll(): Promise<FollowReply> {
+  const gen = state.reqGen;
+  const reply = await send<FollowReply>({ type: "FOLLOW_CHAIN" });
+  if (gen !== state.reqGen) return reply;
+  renderEmptyNote(reply?.received);
+  const revision = reply?.revision;
+  if (typeof revision === "number") {
+    if (seenRevision !== undefined && revision !== seenRevision && state.currentAddress) {
+      void loadHistoryAndRender();
+    }
+    seenRevision = revision;
+  }
+  return reply;
+}
+
+function tick(): void {
+  followPoll().catch((err) => console.warn(`${MSG.pollFailed} ${failureText(err)}`));
+}
+
+function homeEnter(): void {
+  if (firstTimer !== undefined || timer !== undefined) return;
+  firstTimer = setTimeout(() => {
+    firstTimer = undefined;
+    tick();
+    timer = setInterval(tick, EX_POLL_MS);
+  }, FIRST_POLL_MS);
+}
+
+function homeLeave(): void {
+  clearTimeout(firstTimer);
+  clearInterval(timer);
+  firstTimer = undefined;
+  timer = undefined;
+}
+
+/** Polls while home is shown. */
+export function initFollow(): void {
+  written = {
+    title: byId("historyEmptyTitle")?.textContent ?? "",
+    text: [...(byId("historyEmptyText")?.childNodes ?? [])].map((n) => n.cloneNode(true)),
+  };
+  onScreen("home", { enter: homeEnter, leave: homeLeave });
+}
