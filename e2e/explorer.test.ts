@@ -89,6 +89,25 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     batch = await fillOneBlock(env);
     await w.reopen();
     await reachHome(w);
+    // Home follows the chain for received transfers; its look-back is over before the list is counted.
+    await w.page.waitForFunction(
+      () =>
+        new Promise((ok) =>
+          (
+            globalThis as unknown as {
+              chrome: {
+                runtime: {
+                  sendMessage(m: unknown, cb: (x: { received?: { state?: string } }) => void): void;
+                };
+              };
+            }
+          ).chrome.runtime.sendMessage({ type: "FOLLOW_CHAIN" }, (r) =>
+            ok(r?.received?.state === "complete"),
+          ),
+        ),
+      undefined,
+      { timeout: 15000, polling: 500 },
+    );
   });
   afterAll(async () => {
     await w?.close();
@@ -133,9 +152,12 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
 
     await page.click('#explorer [data-go="home"]');
     await waitForScreen(page, "home");
+    // The live list stops; home's own chain poll goes on at the same pace, one head read per poll.
     const polls = headPolls();
+    const shownHead = await text(page, "#exHead");
     await page.waitForTimeout(3500);
-    expect(headPolls()).toBe(polls);
+    expect(await text(page, "#exHead")).toBe(shownHead);
+    expect(headPolls() - polls).toBeLessThanOrEqual(2);
   });
 
   it("searches block numbers, hashes and addresses, and refuses what it cannot classify", async () => {

@@ -28,6 +28,7 @@ import {
 } from "./incoming.ts";
 import { getNetwork, type Network } from "./networks.ts";
 import { RpcError } from "./nodeClient.ts";
+import { lockCount } from "./session.ts";
 import { storageGet, storageSet } from "./storage.ts";
 import { normalizeAddress, normalizeTxHash } from "./values.ts";
 
@@ -66,6 +67,7 @@ export const followerCounters = {
 /** Changes whenever received entries or what the history can know change; polls compare it. */
 let revision = 0;
 let running: Promise<void> | undefined;
+const headsSince = 0;
 const lastHead = new Map<string, { head: bigint; at: number; read: Promise<bigint> }>();
 /** Transactions of a block already examined by earlier runs, by network and block. */
 const examined = new Map<string, number>();

@@ -15,8 +15,8 @@ import { deleteContact, getContacts, saveContact } from "./contacts.ts";
 import { followChain } from "./follower.ts";
 import { getTxDetailAndSync } from "./history.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
-import { getHistoryWithReceived } from "./receivedHistory.ts";
 import { changePassword } from "./passwordChange.ts";
+import { getHistoryWithReceived } from "./receivedHistory.ts";
 import {
   checkSession,
   getAutoLockRequest,
