@@ -67,7 +67,7 @@ export const followerCounters = {
 /** Changes whenever received entries or what the history can know change; polls compare it. */
 let revision = 0;
 let running: Promise<void> | undefined;
-const headsSince = 0;
+let headsSince = 0;
 const lastHead = new Map<string, { head: bigint; at: number; read: Promise<bigint> }>();
 /** Transactions of a block already examined by earlier runs, by network and block. */
 const examined = new Map<string, number>();
@@ -371,6 +371,11 @@ export async function followChain(): Promise<{
   revision: number;
   received: ReceivedInfo;
 }> {
+  // After a LOCK, nothing read before it is handed to the next poll.
+  if (lockCount() !== headsSince) {
+    headsSince = lockCount();
+    lastHead.clear();
+  }
   const net = await getNetwork();
   const before = lastHead.get(net.rpcUrl)?.head;
   const head = await pollHead(net.rpcUrl);
