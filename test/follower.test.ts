@@ -60,9 +60,9 @@ async function receive(env: Env, amount: bigint, to = env.w.address): Promise<st
 }
 
 /** One poll as a screen makes it, and the follower run it started, to its end. */
-async function poll(env: Env): Promise<Reply> {
+async function poll(env: Env, lookBack?: boolean): Promise<Reply> {
   vi.setSystemTime(Date.now() + env.follower.HEAD_SHARE_MS + 1);
-  const reply = (await env.w.svc.send({ type: "FOLLOW_CHAIN" })) as Reply;
+  const reply = (await env.w.svc.send({ type: "FOLLOW_CHAIN", lookBack })) as Reply;
   await env.follower.followerIdle();
   return reply;
 }
@@ -124,9 +124,14 @@ describe("following the chain for received transfers", () => {
     })) as Reply;
     expect(sent.status).toBe("success");
     const txReadsBefore = hits(env.node, "transaction");
+    // The explorer's poll reads new blocks only; the look-back waits for home's.
+    const blocksBefore = hits(env.node, "block");
+    await poll(env, false);
+    expect(hits(env.node, "block") - blocksBefore).toBe(1);
+    expect(hits(env.node, "transaction")).toBe(txReadsBefore);
     expect(((await env.w.svc.send({ type: "FOLLOW_CHAIN" })) as Reply).received).toEqual({
       state: "checking",
-      fromBlock: "",
+      fromBlock: String(env.node.state.head + 1n),
     });
     await env.follower.followerIdle();
     expect(await coverage(env)).toEqual({ state: "complete", fromBlock: "0" });

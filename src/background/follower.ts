@@ -162,11 +162,12 @@ function isPassing(e: unknown): boolean {
 }
 
 /** The block numbers one run reads: new blocks first (oldest first), then the look-back (newest first). */
-function plan(cursors: Cursor[], head: bigint): bigint[] {
+function plan(cursors: Cursor[], head: bigint, lookBack: boolean): bigint[] {
   const forward = new Set<bigint>();
   const back = new Set<bigint>();
   for (const c of cursors) {
     for (let n = c.next; n <= head && n < c.next + FORWARD_PER_RUN; n++) forward.add(n);
+    if (!lookBack) continue;
     for (let n = c.from - 1n; n >= c.floor && n >= c.from - BACK_PER_RUN; n--) back.add(n);
   }
   const asc = [...forward].sort((a, b) => (a < b ? -1 : 1));
@@ -256,7 +257,7 @@ function addEntries(map: Record<string, unknown>, found: IncomingEntry[], net: N
 }
 
 /** One run over the stored addresses on `net` up to `head`. */
-async function runOnce(net: Network, head: bigint): Promise<void> {
+async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<void> {
   const got = await storageGet([WALLETS_KEY, ADDRESS_KEY, CURSORS_KEY, ENTRIES_KEY]);
   const addresses = followedAddresses(got);
   if (addresses.length === 0) return;
@@ -290,7 +291,7 @@ async function runOnce(net: Network, head: bigint): Promise<void> {
     if (Array.isArray(listed)) for (const e of listed) if (isRecord(e)) known.add(String(e.txHash));
   }
 
-  const numbers = plan([...mine.values()], head);
+  const numbers = plan([...mine.values()], head, lookBack);
   const reads = await pool(numbers, (n) => followBlock(net.rpcUrl, n));
   const ctx: RunContext = { net, ours, known, budget: TX_READS_PER_RUN, found: [] };
   const complete = new Set<bigint>();
@@ -326,11 +327,11 @@ async function runOnce(net: Network, head: bigint): Promise<void> {
 }
 
 /** Starts one run in the background unless one is under way; failures are logged and retried next poll. */
-function startRun(net: Network, head: bigint): void {
+function startRun(net: Network, head: bigint, lookBack: boolean): void {
   if (running) return;
   const began = performance.now();
   followerCounters.runs++;
-  running = runOnce(net, head)
+  running = runOnce(net, head, lookBack)
     .catch((e: unknown) => console.warn(`${LOG.run} ${errMsg(e)}`))
     .finally(() => {
       followerCounters.busyMs += performance.now() - began;
@@ -363,10 +364,11 @@ export interface ReceivedInfo {
 
 /**
  * FOLLOW_CHAIN: the head of the active network (shared between polls), with the new blocks fetched
- * ahead for the explorer's list and a follower run started. `revision` tells a poll when to reload
- * the history; `received` what the history can tell as of the runs finished so far.
+ * ahead for the explorer's list and a follower run started; with `lookBack` false the run reads new
+ * blocks only (the explorer's poll stays one head and one read per new block). `revision` tells a
+ * poll when to reload the history; `received` what the history can tell as of the runs so far.
  */
-export async function followChain(): Promise<{
+export async function followChain(lookBack?: unknown): Promise<{
   blockNumber: string;
   revision: number;
   received: ReceivedInfo;
@@ -384,6 +386,6 @@ export async function followChain(): Promise<{
   for (let n = head; n >= low && n > head - PREFETCH_MAX; n--) {
     followBlock(net.rpcUrl, n).catch(() => undefined);
   }
-  startRun(net, head);
+  startRun(net, head, lookBack !== false);
   return { blockNumber: head.toString(), revision, received: await receivedInfo(net) };
 }

@@ -181,8 +181,8 @@ async function exTick(): Promise<void> {
   ex.exBusy = true;
   const epoch = ex.epoch;
   try {
-    // The wallet's chain poll: the same head read follows the blocks for received transfers.
-    const reply = guard(epoch, await followPoll());
+    // The wallet's chain poll: the same head read follows new blocks for received transfers.
+    const reply = guard(epoch, await followPoll(false));
     const head = blockNumberOf(reply.blockNumber);
     if (head === null) throw new Error(MSG.badHead);
     ex.exHead = head;

@@ -5,7 +5,7 @@
 import { byId, setText } from "./dom.ts";
 import { EX_POLL_MS } from "./explorerData.ts";
 import { loadHistoryAndRender } from "./home.ts";
-import { failureText, onScreen, send } from "./shell.ts";
+import { currentScreen, failureText, onScreen, send } from "./shell.ts";
 import { state } from "./state.ts";
 
 /** The first poll waits for home's own start-up requests. */
@@ -30,6 +30,8 @@ export interface FollowReply {
 let firstTimer: ReturnType<typeof setTimeout> | undefined;
 let timer: ReturnType<typeof setInterval> | undefined;
 let seenRevision: number | undefined;
+/** Received entries changed since home's history was drawn. */
+let stale = false;
 /** The empty state as the page wrote it, put back once the wallet knows the whole history. */
 let written: { title: string; text: Node[] } | undefined;
 
@@ -48,18 +50,23 @@ function renderEmptyNote(received: FollowReply["received"]): void {
   }
 }
 
-/** One poll; a new revision reloads home's history and balance. Gives the reply. */
-export async function followPoll(): Promise<FollowReply> {
+/**
+ * One poll; a new revision reloads home's history and balance, at once on home and otherwise when
+ * home is shown again. The explorer's poll leaves the look-back to home's. Gives the reply.
+ */
+export async function followPoll(lookBack = true): Promise<FollowReply> {
   const gen = state.reqGen;
-  const reply = await send<FollowReply>({ type: "FOLLOW_CHAIN" });
+  const reply = await send<FollowReply>({ type: "FOLLOW_CHAIN", lookBack });
   if (gen !== state.reqGen) return reply;
   renderEmptyNote(reply?.received);
   const revision = reply?.revision;
   if (typeof revision === "number") {
-    if (seenRevision !== undefined && revision !== seenRevision && state.currentAddress) {
-      void loadHistoryAndRender();
-    }
+    if (seenRevision !== undefined && revision !== seenRevision) stale = true;
     seenRevision = revision;
+  }
+  if (stale && currentScreen() === "home" && state.currentAddress) {
+    stale = false;
+    void loadHistoryAndRender();
   }
   return reply;
 }
@@ -69,6 +76,10 @@ function tick(): void {
 }
 
 function homeEnter(): void {
+  if (stale && state.currentAddress) {
+    stale = false;
+    void loadHistoryAndRender();
+  }
   if (firstTimer !== undefined || timer !== undefined) return;
   firstTimer = setTimeout(() => {
     firstTimer = undefined;
