@@ -34,16 +34,19 @@ function installFakePhone(): void {
     __nativeHttp(record: unknown): Promise<unknown>;
     __nativeApp(call: string): Promise<void>;
     __backListeners: Array<() => void>;
+    __resumeListeners: Array<() => void>;
     Capacitor: unknown;
   };
   const w = window as unknown as Bindings;
   w.__backListeners = [];
+  w.__resumeListeners = [];
   w.Capacitor = {
     Plugins: {
       NativeHttp: { request: (record: unknown) => w.__nativeHttp(record) },
       App: {
         addListener: (event: string, callback: () => void) => {
           if (event === "backButton") w.__backListeners.push(callback);
+          if (event === "resume") w.__resumeListeners.push(callback);
           return Promise.resolve({ remove() {} });
         },
         minimizeApp: () => w.__nativeApp("minimizeApp"),
@@ -258,5 +261,104 @@ describe("phone build", () => {
     await page.waitForSelector("#modalOverlay", { state: "hidden" });
     expect(await activeScreen(page)).toBe("home");
     expect(appCalls).toEqual(["minimizeApp", "minimizeApp"]);
+  });
+});
+
+describe("phone build: secrets and a web view that sleeps", () => {
+  let sleeper: BrowserContext;
+  let p: Page;
+
+  beforeAll(async () => {
+    sleeper = await browser.newContext({ viewport: { width: 390, height: 760 } });
+    await sleeper.exposeBinding("__nativeHttp", (_source, record: NativeRequest) => nativeHttp(record));
+    await sleeper.exposeBinding("__nativeApp", () => {});
+    await sleeper.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await sleeper.addInitScript(installFakePhone);
+    p = await sleeper.newPage();
+    // Page time is the test's to move: the service's alarms and the screens' timers run on it.
+    await p.clock.install();
+    p.on("pageerror", (err) => console.error(`[phone page error] ${err.message}`));
+    await p.goto(page.url());
+    await waitForScreen(p, "welcome");
+    const phrase =
+      "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
+    await p.evaluate(
+      (req) =>
+        new Promise((ok) =>
+          (
+            window as unknown as {
+              chrome: { runtime: { sendMessage(m: unknown, cb: (x: unknown) => void): void } };
+            }
+          ).chrome.runtime.sendMessage(req, ok),
+        ),
+      { type: "IMPORT_WALLET", mnemonic: phrase, password: PASSWORD },
+    );
+    await p.reload();
+  });
+  afterAll(async () => {
+    await sleeper?.close();
+  });
+
+  async function unlockAndReveal(): Promise<string> {
+    await waitForScreen(p, "unlock");
+    await p.fill("#unlockPw", PASSWORD);
+    await p.click("#btnUnlock");
+    await waitForScreen(p, "home", 30000);
+    for (const close of await p.locator("#toastLayer .toast-close").all()) await close.click();
+    await p.click('#home [data-go="settings"]');
+    await waitForScreen(p, "settings");
+    await p.click("#btnRevealPhrase");
+    await p.fill("#modalInput", PASSWORD);
+    await p.click("#modalOkBtn");
+    await waitForScreen(p, "reveal-phrase");
+    await p.click("#btnCopyRevealPhrase");
+    const copied = await p.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split(" ")).toHaveLength(12);
+    return copied;
+  }
+
+  const clip = () => p.evaluate(() => navigator.clipboard.readText());
+  const resume = () =>
+    p.evaluate(() => {
+      for (const l of (window as unknown as { __resumeListeners: Array<() => void> }).__resumeListeners) l();
+    });
+
+  it("slept past the deadline: on resume the phrase screen leaves for unlock, phrase and clipboard wiped", async () => {
+    const phrase = await unlockAndReveal();
+    // The device sleeps six minutes: the clock moves on, no timer runs until the app resumes.
+    await p.clock.setSystemTime(Date.now() + 6 * 60_000);
+    expect(await activeScreen(p)).toBe("reveal-phrase");
+    await resume();
+    await waitForScreen(p, "unlock", 3000);
+    expect(await p.locator("#revealGrid .word").count()).toBe(0);
+    const folded = await p.evaluate(() => (document.body.textContent ?? "").replace(/[\s\d.]/g, ""));
+    expect(folded).not.toContain(phrase.replaceAll(" ", ""));
+    await expect.poll(clip).toBe("");
+  });
+
+  it("clears a copied phrase after 60 s, and leaves text copied over it alone", async () => {
+    const phrase = await unlockAndReveal();
+    await p.clock.runFor(59_000);
+    expect(await clip()).toBe(phrase);
+    await p.clock.runFor(2_000);
+    await expect.poll(clip).toBe("");
+    expect(await activeScreen(p)).toBe("reveal-phrase");
+
+    await p.click("#btnCopyRevealPhrase");
+    expect(await clip()).toBe(phrase);
+    await p.evaluate(() => navigator.clipboard.writeText("a note"));
+    await p.clock.runFor(61_000);
+    expect(await clip()).toBe("a note");
+  });
+
+  it("the auto-lock itself takes the open phrase screen to unlock", async () => {
+    await p.click("#btnRevealOk");
+    await p.evaluate(() => navigator.clipboard.writeText(""));
+    await p.reload();
+    const phrase = await unlockAndReveal();
+    await p.clock.runFor(5 * 60_000 + 1_000);
+    await waitForScreen(p, "unlock", 3000);
+    expect(await p.locator("#revealGrid .word").count()).toBe(0);
+    await expect.poll(clip).not.toBe(phrase);
   });
 });

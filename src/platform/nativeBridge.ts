@@ -1,5 +1,6 @@
-// Native bridge of the phone build: cross-origin HTTP through the "NativeHttp" plugin, and the
-// hardware back button mapped onto the open dialog or the active screen's back control.
+// Native bridge of the phone build: cross-origin HTTP through the "NativeHttp" plugin, the hardware
+// back button mapped onto the open dialog or the active screen's back control, and the app's resume
+// passed on to the page as a "resume" event.
 
 type Plugin = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 export type PluginLookup = (name: string) => Plugin | undefined;
@@ -156,6 +157,8 @@ export function installNativeBridge(win: Window & typeof globalThis, plugin: Plu
     const app = plugin("App");
     if (typeof app?.addListener === "function") {
       void app.addListener("backButton", () => handleBackButton(win.document, plugin));
+      // The screens check the session again when the app comes back from the background.
+      void app.addListener("resume", () => win.document.dispatchEvent(new Event("resume")));
     }
   };
   if (win.document.readyState === "loading") {

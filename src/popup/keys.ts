@@ -1,15 +1,9 @@
 // The Recovery Phrase and Private Key screens, reached from Settings after the password is typed again.
 // Both secrets stay on screen only while their screen is shown; navigation clears them on leaving.
 
-import {
-  copyWithFeedback,
-  phraseToText,
-  renderMnemonic,
-  showAlert,
-  showPrompt,
-  warnClipboard,
-} from "./dialogs.ts";
+import { phraseToText, renderMnemonic, showAlert, showPrompt } from "./dialogs.ts";
 import { byId, setBusy } from "./dom.ts";
+import { copySecret } from "./secretClipboard.ts";
 import { go, onClick, send } from "./shell.ts";
 import { state } from "./state.ts";
 
@@ -41,6 +35,8 @@ export async function revealPhrase(): Promise<void> {
   setBusy(row, true);
   try {
     const reply = await send<{ mnemonic?: unknown }>({ type: "REVEAL_MNEMONIC", password });
+    // The password alone opens the vault, so a lock that came meanwhile is checked here.
+    if (state.currentAddress === undefined) return;
     const phrase = String(reply.mnemonic ?? "");
     renderMnemonic(phrase, byId("revealGrid"));
     go("reveal-phrase");
@@ -60,6 +56,7 @@ export async function exportKey(): Promise<void> {
   setBusy(row, true);
   try {
     const reply = await send<{ privateKey?: unknown }>({ type: "EXPORT_PRIVATE_KEY", password });
+    if (state.currentAddress === undefined) return;
     go("export-key");
     const field = byId<HTMLInputElement>("exportKeyValue");
     if (field) {
@@ -71,10 +68,6 @@ export async function exportKey(): Promise<void> {
   } finally {
     setBusy(row, false);
   }
-}
-
-async function copySecret(text: string, btn: HTMLElement | null): Promise<void> {
-  if (await copyWithFeedback(text, btn)) warnClipboard();
 }
 
 /** Binds the two rows of Settings and the two screens' buttons. */

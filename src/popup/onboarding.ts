@@ -1,18 +1,12 @@
 // Creating, importing and unlocking wallets, the wallet list, switching and adding wallets.
 
-import {
-  copyWithFeedback,
-  phraseToText,
-  renderMnemonic,
-  showAlert,
-  showPrompt,
-  warnClipboard,
-} from "./dialogs.ts";
+import { phraseToText, renderMnemonic, showAlert, showPrompt } from "./dialogs.ts";
 import { byId, h, icon, makePressable, setShown, setText } from "./dom.ts";
 import { submitOnEnter } from "./enterKey.ts";
 import { shortAddr } from "./format.ts";
 import { loadHistoryAndRender, renderHistory, renderHome } from "./home.ts";
 import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
+import { copySecret } from "./secretClipboard.ts";
 import {
   clearPasswordFields,
   failureText,
@@ -113,8 +107,7 @@ export async function startCreateFlow(addMode: boolean): Promise<void> {
 }
 
 async function copyCreatePhrase(): Promise<void> {
-  const done = await copyWithFeedback(phraseToText(state.pendingMnemonic), byId("btnCopyCreatePhrase"));
-  if (done) warnClipboard();
+  await copySecret(phraseToText(state.pendingMnemonic), byId("btnCopyCreatePhrase"));
 }
 
 async function confirmWords(): Promise<void> {

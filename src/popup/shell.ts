@@ -4,6 +4,7 @@
 import { setCopyable, showAlert } from "./dialogs.ts";
 import { byId, clearValues, setBusy, setShown, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
+import { clearCopiedSecret } from "./secretClipboard.ts";
 import { DEFAULT_WALLET_NAME, type NetworkConfig, state } from "./state.ts";
 
 export const LOCK_DEBOUNCE_MS = 1000;
@@ -80,10 +81,17 @@ export interface ShellHooks {
   renderSendBalance: () => void;
   /** Forgets the explorer's data and stops its polling. */
   resetExplorer: () => void;
+  /** Keeps the check of the session's deadline pending while a screen is shown. */
+  watchSession: () => void;
 }
 
 const noop = () => {};
-export const hooks: ShellHooks = { renderHistory: noop, renderSendBalance: noop, resetExplorer: noop };
+export const hooks: ShellHooks = {
+  renderHistory: noop,
+  renderSendBalance: noop,
+  resetExplorer: noop,
+  watchSession: noop,
+};
 
 /** Supplies one of the frame's hooks. */
 export function setHook<K extends keyof ShellHooks>(name: K, fn: ShellHooks[K]): void {
@@ -163,6 +171,7 @@ export function go(name: ScreenName): void {
     s.classList.toggle("active", s === target);
   }
   active = name;
+  hooks.watchSession();
   target.scrollTop = 0;
   for (const scroller of target.querySelectorAll<HTMLElement>(".screen-body")) scroller.scrollTop = 0;
   moveFocusInto(target);
@@ -303,6 +312,7 @@ export function resetSensitiveUi(): void {
   setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), "");
   setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), "");
   hooks.resetExplorer();
+  void clearCopiedSecret();
 }
 
 /** Writes the active network into the settings screen's network row. */

@@ -2,6 +2,7 @@
 
 import { setText } from "./dom.ts";
 import { loadHistoryAndRender, renderHome, setNetwork } from "./home.ts";
+import { installLockWatch } from "./lockWatch.ts";
 import { failureText, go, messageBus, send } from "./shell.ts";
 import { type NetworkConfig, state } from "./state.ts";
 
@@ -55,6 +56,7 @@ export async function startUp(replies: StartUpReplies | null = askStartUp()): Pr
     return;
   }
   const network = await replies.network;
+  installLockWatch();
   if (network.failed) console.warn(`${MSG.networkFailed} ${failureText(network.error)}`);
   else setNetwork(network.value as NetworkConfig);
   const wallet = await replies.wallet;
