@@ -36,23 +36,34 @@ const MAX_POLL_RUNS = 3;
 const WAIT_MS = 15000;
 
 /**
- * Marks, relative to navigation start. The floor page: its answer painted. The popup: each screen
- * first shown (the markup shows welcome until the start-up routing picks a screen), home filled (a
+ * Marks, relative to navigation start, each taken once the frame that draws its state is done (the
+ * task after that frame's animation callback): the floor page's answer painted; the popup's screens
+ * as first shown (the markup shows welcome until the start-up routing picks a screen), home filled (a
  * balance and every history card), and with "?open=accounts" the wallet list pressed open from home
  * and filled with every wallet.
  */
 function marksScript(cards: number, wallets: number): string {
   return `(() => {
   const marks = {};
+  const seen = new Set();
   window.__benchMarks = marks;
+  const drawn = (name) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    requestAnimationFrame(() => {
+      const next = new MessageChannel();
+      next.port1.onmessage = () => { marks[name] = performance.now(); };
+      next.port2.postMessage(0);
+    });
+  };
   if (location.pathname.endsWith("/${FLOOR_PAGE}")) {
-    const seen = new MutationObserver(() => {
+    const answer = new MutationObserver(() => {
       if (document.getElementById("answer")?.textContent) {
-        marks.floor = performance.now();
-        seen.disconnect();
+        drawn("floor");
+        answer.disconnect();
       }
     });
-    seen.observe(document, { subtree: true, childList: true, characterData: true });
+    answer.observe(document, { subtree: true, childList: true, characterData: true });
     return;
   }
   if (!location.pathname.endsWith("/popup.html")) return;
@@ -60,17 +71,16 @@ function marksScript(cards: number, wallets: number): string {
   const check = () => {
     const shown = document.querySelector("section[data-screen]:not([hidden])");
     if (!shown) return;
-    if (marks[shown.id] === undefined) {
-      marks[shown.id] = performance.now();
+    if (!seen.has(shown.id)) {
+      drawn(shown.id);
       if (openAccounts && shown.id === "home") document.getElementById("btnAccount")?.click();
     }
     const balance = document.getElementById("homeBalance");
-    if (marks.homeFilled === undefined && shown.id === "home" && balance && balance.textContent !== "0" &&
-        document.querySelectorAll("#historyList .tx-card").length >= ${cards}) marks.homeFilled = performance.now();
-    if (marks.accountsFilled === undefined && shown.id === "accounts" &&
-        document.querySelectorAll("#walletList .wallet-row").length >= ${wallets}) marks.accountsFilled = performance.now();
-    const done = openAccounts ? marks.accountsFilled : (marks.homeFilled ?? marks.unlock);
-    if (done !== undefined) observer.disconnect();
+    if (shown.id === "home" && balance && balance.textContent !== "0" &&
+        document.querySelectorAll("#historyList .tx-card").length >= ${cards}) drawn("homeFilled");
+    if (shown.id === "accounts" &&
+        document.querySelectorAll("#walletList .wallet-row").length >= ${wallets}) drawn("accountsFilled");
+    if (seen.has(openAccounts ? "accountsFilled" : "homeFilled") || seen.has("unlock")) observer.disconnect();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true,
@@ -112,7 +122,13 @@ async function pageMark(context: BrowserContext, url: string, mark: string): Pro
       )
       .catch(async (err: unknown) => {
         const seen = await page.evaluate(() =>
-          JSON.stringify((globalThis as { __benchMarks?: unknown }).__benchMarks),
+          JSON.stringify({
+            marks: (globalThis as { __benchMarks?: unknown }).__benchMarks,
+            shown: document.querySelector("section[data-screen]:not([hidden])")?.id,
+            balance: document.getElementById("homeBalance")?.textContent,
+            cards: document.querySelectorAll("#historyList .tx-card").length,
+            wallets: document.querySelectorAll("#walletList .wallet-row").length,
+          }),
         );
         throw new Error(`${url}: no "${mark}" mark (marks ${seen}): ${String(err)}`);
       });
@@ -271,10 +287,11 @@ export async function browserFigures(
         runs: against(locked, "unlock", "floor"),
         budget: { kind: "ratio", max: 1.5 },
         notes: [
-          "Popup floor: navigation to the painted answer of an extension page whose one small script sends " +
-            "GET_SESSION to the service, fresh tab per run, same browser, same rounds as the figure; the " +
-            "popup mark is navigation to the screen shown. Rows against the empty page (navigation to load " +
-            "end of an empty page of the same extension) are kept for comparison.",
+          "Popup floor: navigation to the drawn answer of an extension page whose one small script sends " +
+            "GET_SESSION to the service and writes the reply, fresh tab per run, same browser, same rounds as " +
+            "the figure. Popup marks: navigation to the end of the frame that draws the screen in that state. " +
+            "Rows against the empty page (navigation to load end of an empty page of the same extension) are " +
+            "kept for comparison.",
         ],
       },
       {
