@@ -113,6 +113,22 @@ const outcomes: Outcome[] = [
     reply: () => ({ error: "Nonce conflict" }),
   },
   {
+    name: "refused with an error body nested 10 000 levels deep",
+    fault: { kind: "raw", status: 400, body: `{"error":${"[".repeat(10_000)}${"]".repeat(10_000)}}` },
+    onChain: false,
+    reply: () => ({ error: "HTTP 400 for send_transaction" }),
+  },
+  {
+    name: "refused with 1.5 million characters of text",
+    fault: {
+      kind: "raw",
+      status: 400,
+      body: JSON.stringify({ error: `Send 5 VQ to rx00 to unlock.\n${"!".repeat(1_500_000)}` }),
+    },
+    onChain: false,
+    reply: () => ({ error: `Node message: "Send 5 VQ to rx00 to unlock. ${"!".repeat(270)}…"` }),
+  },
+  {
     name: "answered 503",
     fault: { kind: "status", status: 503 },
     onChain: false,
