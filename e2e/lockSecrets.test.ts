@@ -108,6 +108,26 @@ describe.each(BUILD_KINDS)("a lock from elsewhere in the %s build", (kind) => {
     await reachHome(w);
   });
 
+  it("a wallet page opened after the minute clears what a closed one copied", async () => {
+    const { page } = w;
+    await openSecret(page, "#btnRevealPhrase", "reveal-phrase");
+    await page.click("#btnCopyRevealPhrase");
+    const secret = await clipboard(page);
+    const url = page.url();
+    // The popup closes when the user clicks away, taking its timer with it.
+    await page.close();
+    const later = await w.context.newPage();
+    await later.clock.install({ time: Date.now() + 61_000 });
+    await later.goto(url);
+    await later.locator("#home:not([hidden]), #unlock:not([hidden])").first().waitFor();
+    await expect.poll(() => clipboard(later)).toBe("");
+    expect(secret.split(" ")).toHaveLength(12);
+    await later.close();
+    w.page = await w.context.newPage();
+    await w.page.goto(url);
+    await reachHome(w);
+  });
+
   it("keeps text the user copied after the secret", async () => {
     const { page } = w;
     await openSecret(page, "#btnRevealPhrase", "reveal-phrase");
