@@ -183,6 +183,11 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await back("verify");
 
     await show("settings", () => page.click('#home [data-go="settings"]'));
+    if (kind === "extension") {
+      await show("connected-sites", () => page.click("#btnConnectedSites"));
+      await back("connected-sites");
+      await waitForScreen(page, "settings");
+    }
     await page.click("#btnRevealPhrase");
     await page.fill("#modalInput", PASSWORD);
     await show("reveal-phrase", () => page.click("#modalOkBtn"));

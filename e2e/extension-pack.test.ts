@@ -85,12 +85,16 @@ describe("store package", () => {
       manifest_version: 3,
       version,
       permissions: ["storage", "alarms"],
+      optional_permissions: ["scripting"],
       optional_host_permissions: ["http://*/*", "https://*/*"],
       background: { service_worker: "background.js", type: "module" },
       action: { default_popup: "popup.html" },
     });
     // only the built-in node is granted up front; every other node origin is asked for at run time
     expect(manifest.host_permissions).toEqual(["https://rpc.torvachain.org/*"]);
+    // web pages get nothing at install time: the scripts are registered when the user switches them on
+    expect(manifest.content_scripts).toBeUndefined();
+    expect(manifest.web_accessible_resources).toBeUndefined();
     expect(manifest.content_security_policy.extension_pages).toBe(
       "script-src 'self'; object-src 'self'; connect-src 'self' http: https:",
     );
@@ -103,7 +107,16 @@ describe("store package", () => {
     expect(pixel(large, 0, 0)[3]).toBe(0);
     expect(pixel(large, 64, 80)).toEqual([255, 255, 255, 255]);
     expect(pixel(large, 20, 100)).toEqual([79, 70, 229, 255]);
-    for (const name of ["background.js", "popup.html", "popup.js", "style.css"])
+    for (const name of [
+      "background.js",
+      "popup.html",
+      "popup.js",
+      "style.css",
+      "approve.html",
+      "approve.js",
+      "relay.js",
+      "inpage.js",
+    ])
       expect(files.has(name)).toBe(true);
   });
 

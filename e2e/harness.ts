@@ -44,14 +44,26 @@ export interface Env {
 }
 
 interface BuildModule {
-  buildAll(opts: { outDir: string; env: Record<string, string>; grantOrigins?: string[] }): Promise<{
+  buildAll(opts: {
+    outDir: string;
+    env: Record<string, string>;
+    grantOrigins?: string[];
+    grantPermissions?: string[];
+  }): Promise<{
     extension: string;
     web: string;
   }>;
 }
 
+/** What a test build pre-grants beyond the node's origin, and settings beyond the node URL. */
+export interface TestBuild {
+  grantOrigins?: string[];
+  grantPermissions?: string[];
+  env?: Record<string, string>;
+}
+
 /** Starts a node on a free port and builds both targets against it into a temporary folder. */
-export async function startEnv(nodeOptions: NodeOptions = {}): Promise<Env> {
+export async function startEnv(nodeOptions: NodeOptions = {}, extra: TestBuild = {}): Promise<Env> {
   const node = await startNode({ port: 0, blockTime: 300, ...nodeOptions });
   const outDir = await mkdtemp(join(tmpdir(), "torva-e2e-build-"));
   const shotDir = join(tmpdir(), `torva-e2e-shots-${process.pid}`);
@@ -60,8 +72,9 @@ export async function startEnv(nodeOptions: NodeOptions = {}): Promise<Env> {
   const origin = new URL(node.url).origin;
   const dirs = await build.buildAll({
     outDir,
-    env: { TORVA_RPC_URL: node.url },
-    grantOrigins: [`${origin}/*`],
+    env: { TORVA_RPC_URL: node.url, ...extra.env },
+    grantOrigins: [`${origin}/*`, ...(extra.grantOrigins ?? [])],
+    grantPermissions: extra.grantPermissions ?? [],
   });
   return {
     node,
@@ -74,7 +87,8 @@ export async function startEnv(nodeOptions: NodeOptions = {}): Promise<Env> {
   };
 }
 
-function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+/** Serves a folder on 127.0.0.1 at a free port. */
+export function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
   const root = normalize(dir);
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);

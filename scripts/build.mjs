@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { ROOT } from "./ensure.mjs";
-import { iconMap, writeIcons } from "./icons.mjs";
+import { drawIcon, encodePng, iconMap, writeIcons } from "./icons.mjs";
 import { EXTENSION_PAGE_CSP } from "./pagePolicy.mjs";
 
 /** Deployment settings read by src/config.ts; replaced at build time. */
@@ -15,6 +15,7 @@ export const SETTINGS = [
   "TORVA_LINK_DISCORD",
   "TORVA_LINK_TELEGRAM",
   "TORVA_LINK_GITHUB",
+  "TORVA_PAGE_ORIGINS",
 ];
 
 const SRC = join(ROOT, "src");
@@ -29,9 +30,21 @@ function defines(env) {
   return out;
 }
 
-/** The standalone page: the host first in the head, the screens' script in the body, the service deferred. */
+/** Markup only the extension has (pages connecting to the wallet), between these two comments. */
+const EXTENSION_ONLY = /[ \t]*<!-- extension only -->[\s\S]*?<!-- end extension only -->\n?/g;
+
+/** The extension's popup: the markup as written, without the markers. */
+export function extensionPage(html) {
+  return html.replace(/[ \t]*<!-- (end )?extension only -->\n?/g, "");
+}
+
+/**
+ * The standalone page: the host first in the head, the screens' script in the body, the service
+ * deferred; no extension-only markup.
+ */
 export function webPage(html) {
   return html
+    .replace(EXTENSION_ONLY, "")
     .replace(/<head>/i, '<head>\n<script src="host.js"></script>')
     .replace(
       /(<link[^>]*href="style\.css"[^>]*>)/i,
@@ -46,11 +59,20 @@ export function builtinOrigin(env) {
   return `${new URL(url).origin}/*`;
 }
 
+/** The icon web pages see for the wallet, as a data URI. */
+const PAGE_ICON_SIZE = 48;
+export function pageIcon() {
+  return `data:image/png;base64,${encodePng(PAGE_ICON_SIZE, drawIcon(PAGE_ICON_SIZE)).toString("base64")}`;
+}
+
 /**
  * The extension's manifest. The built-in network cannot be saved on screen, so the one place its
  * host permission can come from is the manifest; every other node origin is asked for at run time.
+ * Page access ("Connect to websites") is optional too: the scripting permission and the pages'
+ * origins are asked for when the user switches it on. `grantPermissions` pre-grants permissions
+ * (test builds only).
  */
-export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})) {
+export function manifest(version, grantOrigins = [], builtin = builtinOrigin({}), grantPermissions = []) {
   const m = {
     manifest_version: 3,
     name: "Torva Wallet",
@@ -60,7 +82,8 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
     icons: iconMap(),
     action: { default_popup: "popup.html", default_title: "Torva Wallet", default_icon: iconMap() },
     background: { service_worker: "background.js", type: "module" },
-    permissions: ["storage", "alarms"],
+    permissions: ["storage", "alarms", ...grantPermissions],
+    optional_permissions: ["scripting"],
     optional_host_permissions: ["http://*/*", "https://*/*"],
     content_security_policy: {
       extension_pages: EXTENSION_PAGE_CSP,
@@ -74,7 +97,12 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
  * Builds both targets. `env` holds the deployment settings; `grantOrigins` pre-grants host
  * permissions (test builds only, so journeys need no permission prompt).
  */
-export async function buildAll({ outDir = join(ROOT, "dist"), env = process.env, grantOrigins = [] } = {}) {
+export async function buildAll({
+  outDir = join(ROOT, "dist"),
+  env = process.env,
+  grantOrigins = [],
+  grantPermissions = [],
+} = {}) {
   const ext = join(outDir, "extension");
   const web = join(outDir, "web");
   await rm(ext, { recursive: true, force: true });
@@ -107,6 +135,25 @@ export async function buildAll({ outDir = join(ROOT, "dist"), env = process.env,
     }),
     esbuild.build({
       ...common,
+      entryPoints: [join(SRC, "popup/approve.ts")],
+      format: "iife",
+      outfile: join(ext, "approve.js"),
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [join(SRC, "connect/relay.ts")],
+      format: "iife",
+      outfile: join(ext, "relay.js"),
+    }),
+    esbuild.build({
+      ...common,
+      define: { ...common.define, TORVA_ICON: JSON.stringify(pageIcon()) },
+      entryPoints: [join(SRC, "connect/pageWallet.ts")],
+      format: "iife",
+      outfile: join(ext, "inpage.js"),
+    }),
+    esbuild.build({
+      ...common,
       entryPoints: [join(SRC, "background/index.ts")],
       format: "iife",
       outfile: join(web, "service.js"),
@@ -121,10 +168,11 @@ export async function buildAll({ outDir = join(ROOT, "dist"), env = process.env,
   const html = await readFile(join(SRC, "popup/index.html"), "utf8");
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
   await Promise.all([
-    writeFile(join(ext, "popup.html"), html),
+    writeFile(join(ext, "popup.html"), extensionPage(html)),
+    copyFile(join(SRC, "popup/approve.html"), join(ext, "approve.html")),
     writeFile(
       join(ext, "manifest.json"),
-      `${JSON.stringify(manifest(pkg.version, grantOrigins, builtinOrigin(env)), null, 2)}\n`,
+      `${JSON.stringify(manifest(pkg.version, grantOrigins, builtinOrigin(env), grantPermissions), null, 2)}\n`,
     ),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),
     writeIcons(ext),

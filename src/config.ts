@@ -20,3 +20,12 @@ export const COMMUNITY_LINKS = {
   telegram: setting(process.env.TORVA_LINK_TELEGRAM, DEFAULTS.TORVA_LINK_TELEGRAM),
   github: setting(process.env.TORVA_LINK_GITHUB, DEFAULTS.TORVA_LINK_GITHUB),
 } as const;
+
+/** Pages that may use the wallet once "Connect to websites" is on: match patterns, comma-separated. */
+export const PAGE_ORIGINS: readonly string[] = setting(
+  process.env.TORVA_PAGE_ORIGINS,
+  DEFAULTS.TORVA_PAGE_ORIGINS,
+)
+  .split(",")
+  .map((p) => p.trim())
+  .filter((p) => p !== "");

@@ -2,6 +2,8 @@
 // listener, which releases any requests the host held until now.
 import { initKeyLib } from "../pkg/index.ts";
 import { makeRequestListener } from "./dispatcher.ts";
+import { watchPageAccess } from "./pageAccess.ts";
+import { listenForPages } from "./pagePort.ts";
 import { onAlarm, pinSessionAccessLevel } from "./session.ts";
 import { extensionBase, host, hostAlarms } from "./storage.ts";
 
@@ -18,3 +20,5 @@ runtime?.onMessage?.addListener(
     () => extensionBase(),
   ) as never,
 );
+listenForPages();
+watchPageAccess();

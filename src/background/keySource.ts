@@ -54,6 +54,14 @@ export async function sourceAddress(src: KeySource): Promise<string> {
     : lib.derive_address(src.phrase, "", accountPath(src.index), ADDRESS_PREFIX);
 }
 
+/** The source's public key as 64 lower-case hex digits (what a web page is given with the address). */
+export async function sourcePublicKey(src: KeySource): Promise<string> {
+  const lib = await keyLib();
+  return src.kind === "key"
+    ? lib.public_key_from_privkey_hex(src.privateKey)
+    : lib.derive_public_key_hex(src.phrase, "", accountPath(src.index));
+}
+
 /** The source's private key as 64 lower-case hex digits. */
 export async function sourcePrivateKey(src: KeySource): Promise<string> {
   const lib = await keyLib();

@@ -2,6 +2,7 @@
 // Rows of the requests that write the vault or the wallet list run under the vault lock, visibly here;
 // the ones that open the session note the LOCK count on arrival, so a LOCK sent after them wins.
 import { addAccount, renameWallet } from "./accounts.ts";
+import { answerApprovalRequest, getApproval } from "./approvalRequests.ts";
 import {
   explorerAccountRequest,
   explorerBlockRequest,
@@ -15,6 +16,7 @@ import { deleteContact, getContacts, saveContact } from "./contacts.ts";
 import { followChain } from "./follower.ts";
 import { getTxDetailAndSync } from "./history.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
+import { disconnectSite, getConnectState, setConnectSites } from "./pageAccess.ts";
 import { changePassword } from "./passwordChange.ts";
 import { getHistoryWithReceived } from "./receivedHistory.ts";
 import {
@@ -109,4 +111,9 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["GET_CONTACTS", () => getContacts()],
   ["SAVE_CONTACT", (r) => saveContact({ id: r.id, name: r.name, address: r.address })],
   ["DELETE_CONTACT", (r) => deleteContact(r.id)],
+  ["GET_CONNECT_SITES", () => getConnectState()],
+  ["SET_CONNECT_SITES", (r) => setConnectSites(r.on)],
+  ["DISCONNECT_SITE", (r) => disconnectSite(r.origin)],
+  ["GET_APPROVAL", (r) => getApproval(r.id)],
+  ["ANSWER_APPROVAL", (r) => answerApprovalRequest(r.id, r.approve, r.address)],
 ]);

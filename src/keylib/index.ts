@@ -1,5 +1,11 @@
 export { address_from_pubkey_hex } from "./address.ts";
-export { address_from_privkey_hex, derive_address, derive_ed25519_privkey_hex } from "./keys.ts";
+export {
+  address_from_privkey_hex,
+  derive_address,
+  derive_ed25519_privkey_hex,
+  derive_public_key_hex,
+  public_key_from_privkey_hex,
+} from "./keys.ts";
 export { sign_message, sign_message_with_privkey, verify_message } from "./message.ts";
 export { generate_mnemonic, validate_mnemonic } from "./phrase.ts";
 export { build_hardened_path } from "./slip10.ts";

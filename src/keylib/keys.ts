@@ -52,6 +52,11 @@ export function address_from_privkey_hex(privkeyHex: unknown, prefix: unknown): 
   return withKeyHex(privkeyHex, (key) => addressFromPublicKey(ed25519.getPublicKey(key), prefix));
 }
 
+/** The public key of a private key given as 64 hex digits, as 64 lower-case hex digits. */
+export function public_key_from_privkey_hex(privkeyHex: unknown): string {
+  return withKeyHex(privkeyHex, (key) => toHex(ed25519.getPublicKey(key)));
+}
+
 /** The private key at a path, as 64 lower-case hex digits. */
 export async function derive_ed25519_privkey_hex(
   phrase: unknown,
@@ -72,6 +77,15 @@ export async function derive_address(
   return withPrivateKey(phrase, passphrase, path, (key) =>
     addressFromPublicKey(ed25519.getPublicKey(key), prefix),
   );
+}
+
+/** The public key of the key at a path, as 64 lower-case hex digits. */
+export async function derive_public_key_hex(
+  phrase: unknown,
+  passphrase: unknown,
+  path: unknown,
+): Promise<string> {
+  return withPrivateKey(phrase, passphrase, path, (key) => toHex(ed25519.getPublicKey(key)));
 }
 
 /**

@@ -2,6 +2,7 @@
 // applied and the start-up requests go out at once; once the markup is parsed, each screen module binds
 // its controls and supplies its hooks, and the start-up routing opens the first screen.
 
+import { initConnectedSites } from "./connectedSites.ts";
 import { installCopyMini } from "./dialogs.ts";
 import { whenParsed } from "./dom.ts";
 import { initExplorer } from "./explorer.ts";
@@ -36,5 +37,6 @@ whenParsed(() => {
   initKeys();
   initSettings();
   initTheme();
+  initConnectedSites();
   void startUp(replies);
 });

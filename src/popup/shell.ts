@@ -41,7 +41,8 @@ export type ScreenName =
   | "verify"
   | "reveal-phrase"
   | "export-key"
-  | "settings";
+  | "settings"
+  | "connected-sites";
 
 /** A request to the wallet service: its type and fields. */
 export interface WalletRequest {

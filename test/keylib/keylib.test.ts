@@ -9,7 +9,9 @@ import {
   decode_transaction,
   derive_address,
   derive_ed25519_privkey_hex,
+  derive_public_key_hex,
   generate_mnemonic,
+  public_key_from_privkey_hex,
   sign_message,
   sign_message_with_privkey,
   sign_transaction,
@@ -112,6 +114,16 @@ describe("phrases, keys and addresses", () => {
       `rx${createHash("sha256").update(Buffer.from(pub, "hex")).digest("hex").slice(0, 40)}`,
     );
     expect(await derive_address(PHRASE, "", "m/44'/15000'/1'/0'/0'", "rx")).not.toBe(address);
+  });
+
+  it("gives the public key of a path or of a private key, the one message proofs carry", async () => {
+    const key = await derive_ed25519_privkey_hex(PHRASE, "", PATH);
+    const pub = await derive_public_key_hex(PHRASE, "", PATH);
+    expect(pub).toBe(bytesToHex(ed25519.getPublicKey(hexToBytes(key))));
+    expect(public_key_from_privkey_hex(key.toUpperCase())).toBe(pub);
+    expect((await sign_message(PHRASE, "", PATH, "m", 1)).slice(0, 64)).toBe(pub);
+    expect(address_from_pubkey_hex(pub, "rx")).toBe(await derive_address(PHRASE, "", PATH, "rx"));
+    expect(() => public_key_from_privkey_hex("12")).toThrow();
   });
 });
 

@@ -1,0 +1,73 @@
+// The browser facilities only the extension build has: ports from content scripts, windows, registered
+// scripts, storage change events and optional permissions. Absent on the standalone page.
+
+export interface PortSender {
+  id?: string;
+  url?: string;
+  origin?: string;
+  frameId?: number;
+  documentLifecycle?: string;
+  tab?: { id?: number; url?: string };
+}
+
+export interface Port {
+  name: string;
+  sender?: PortSender;
+  postMessage(message: unknown): void;
+  disconnect(): void;
+  onMessage: { addListener(l: (m: unknown, port: Port) => void): void };
+  onDisconnect: { addListener(l: (port: Port) => void): void };
+}
+
+export interface RegisteredScript {
+  id: string;
+  js: string[];
+  matches: readonly string[];
+  runAt: "document_start";
+  world: "ISOLATED" | "MAIN";
+  allFrames: false;
+  persistAcrossSessions: true;
+}
+
+export interface ExtensionHost {
+  runtime: {
+    id: string;
+    getURL(path: string): string;
+    onConnect: { addListener(l: (port: Port) => void): void };
+  };
+  windows?: {
+    create(options: {
+      url: string;
+      type: "popup";
+      width: number;
+      height: number;
+      focused: boolean;
+    }): Promise<{ id?: number }>;
+    remove(windowId: number): Promise<void>;
+    update(windowId: number, info: { focused: boolean }): Promise<unknown>;
+    onRemoved: { addListener(l: (windowId: number) => void): void };
+  };
+  scripting?: {
+    registerContentScripts(scripts: RegisteredScript[]): Promise<void>;
+    unregisterContentScripts(filter?: { ids: string[] }): Promise<void>;
+    getRegisteredContentScripts(filter?: { ids: string[] }): Promise<{ id: string }[]>;
+  };
+  storage?: {
+    onChanged?: { addListener(l: (changes: Record<string, unknown>, area: string) => void): void };
+  };
+  permissions?: {
+    contains(p: { permissions?: string[]; origins?: string[] }): Promise<boolean>;
+    remove(p: { permissions?: string[]; origins?: string[] }): Promise<boolean>;
+    onRemoved?: { addListener(l: (p: { permissions?: string[]; origins?: string[] }) => void): void };
+  };
+}
+
+/** The extension's facilities, or undefined when this is not the extension build. */
+export function extensionHost(): ExtensionHost | undefined {
+  const chrome = (globalThis as { chrome?: Partial<ExtensionHost> }).chrome;
+  const runtime = chrome?.runtime;
+  if (typeof runtime?.getURL !== "function" || typeof runtime.onConnect?.addListener !== "function") {
+    return undefined;
+  }
+  return chrome as ExtensionHost;
+}
