@@ -34,6 +34,12 @@ interface Approval {
   name?: string;
 }
 
+/**
+ * The window asks again this often while it is open: the answer shows a request that went away, and the
+ * asking keeps the service from being stopped as idle while the user reads.
+ */
+const KEEP_ASKING_MS = 20000;
+
 const id = location.hash.slice(1);
 let shownAddress: string | undefined;
 
@@ -180,4 +186,13 @@ whenParsed(() => {
     if (ev.key === "Enter") void unlock();
   });
   void load();
+  setInterval(() => {
+    request({ type: "GET_APPROVAL", id }).catch((e: Error) => {
+      showError(e.message);
+      for (const b of ["btnApprove", "btnApproveUnlock"]) {
+        const button = byId<HTMLButtonElement>(b);
+        if (button) button.disabled = true;
+      }
+    });
+  }, KEEP_ASKING_MS);
 });
