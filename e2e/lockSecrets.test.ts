@@ -108,6 +108,24 @@ describe.each(BUILD_KINDS)("a lock from elsewhere in the %s build", (kind) => {
     await reachHome(w);
   });
 
+  it("does not show a phrase revealed with the password after a lock reached Settings", async () => {
+    const { page } = w;
+    await closeNotices(page);
+    await page.click('#home [data-go="settings"]');
+    await waitForScreen(page, "settings");
+    await w.request({ type: "LOCK" });
+    await page.waitForTimeout(300);
+    await page.click("#btnRevealPhrase");
+    await page.waitForSelector("#modalOverlay:not([hidden])");
+    await page.fill("#modalInput", PASSWORD);
+    await page.click("#modalOkBtn");
+    await waitForScreen(page, "unlock");
+    expect(await page.locator("#revealGrid .word").count()).toBe(0);
+    await page.fill("#unlockPw", PASSWORD);
+    await page.click("#btnUnlock");
+    await waitForScreen(page, "home");
+  });
+
   it("a wallet page opened after the minute clears what a closed one copied", async () => {
     const { page } = w;
     await openSecret(page, "#btnRevealPhrase", "reveal-phrase");

@@ -45,7 +45,13 @@ function holdsSecret(): boolean {
 /** The session ended: the copied secret goes, and so does a screen holding one. */
 function locked(): void {
   void clearCopiedSecret();
-  if (!holdsSecret()) return;
+  if (!holdsSecret()) {
+    // The password alone reveals a phrase, so a secret screen opened from here must leave at once.
+    clearTimeout(timer);
+    timer = undefined;
+    deadline = 0;
+    return;
+  }
   // The once-a-second guard is for a burst of refused requests; a lock reported now always counts.
   state.lockHandledAt = 0;
   handleLocked();
