@@ -207,6 +207,28 @@ describe("hostile web pages", () => {
     expect(posts()).toBe(before);
   });
 
+  it("a fee that rose while the window was open is refused before signing", async () => {
+    const before = posts();
+    const chain = env.node.state as unknown as { powerPrice: bigint };
+    const price = chain.powerPrice;
+    const sent = dappCall(
+      app,
+      `dapp.send(${JSON.stringify({ chain: CHAIN, to: RECIPIENT, amount: "1000", tip: "low" })}, ${JSON.stringify(address)})`,
+    );
+    const win = await nextApproval(w);
+    const shownFee = await win.locator("#approveFee").innerText();
+    chain.powerPrice = price * 3n;
+    try {
+      await press(win, "btnApprove");
+      expectPlainError(await sent, "FEE_CHANGED");
+    } finally {
+      chain.powerPrice = price;
+    }
+    expect(shownFee).toBe("0.0000012 VQ");
+    await app.waitForTimeout(500);
+    expect(posts()).toBe(before);
+  });
+
   it("a transfer window closed mid-way sends nothing", async () => {
     const before = posts();
     const sent = dappCall(

@@ -217,3 +217,20 @@ describe("message proofs", () => {
     expect(readProofTime(`${head}0000000000000000`)).toBe("0");
   });
 });
+
+describe("signing for an approved account", () => {
+  it("signs a message and refuses a transfer when the active wallet is not that account", async () => {
+    const { address } = await walletService();
+    const other = await derive_address(PHRASE_B, "", PATH, "rx");
+    const { signMsg } = await import("../src/background/signing.ts");
+    const { sendTransaction } = await import("../src/background/transfer.ts");
+    expect((await signMsg("for the page", address)).proof).toMatch(/^[0-9a-f]{208}$/);
+    await expect(signMsg("for the page", other)).rejects.toThrow(
+      "The active wallet changed while the request was prepared. Nothing was signed.",
+    );
+    // refused before the node is asked anything: this service has no node to reach
+    await expect(sendTransaction({ to: other, amount: "1", tip: "0", maxFee: "1" }, other)).rejects.toThrow(
+      "The active wallet is not the account this transfer was approved for. Nothing was signed.",
+    );
+  });
+});

@@ -129,7 +129,7 @@ export async function signMessage(caller: Caller, params: unknown): Promise<{ pr
   const details = { account: address, message, network: net.name, chainId: net.chainId };
   return askUser(caller.owner, caller.origin, "signMessage", details, async () => {
     await stillActive(address);
-    return signMsg(message);
+    return signMsg(message, address);
   });
 }
 
@@ -172,12 +172,10 @@ export async function signAndSendTransaction(
   };
   return askUser(caller.owner, caller.origin, "transfer", details, async () => {
     await stillActive(address);
-    const sent = await sendTransaction({
-      to,
-      amount: details.amount,
-      tip: details.tip,
-      maxFee: details.fee,
-    });
+    const sent = await sendTransaction(
+      { to, amount: details.amount, tip: details.tip, maxFee: details.fee },
+      address,
+    );
     return { txHash: sent.txHash, status: sent.status };
   });
 }

@@ -88,10 +88,11 @@ export function checkMessage(message: unknown): asserts message is string {
 }
 
 /** `SIGN_MESSAGE`: a message proof by the active wallet, bound to the active network's chain id. */
-export async function signMsg(message: unknown): Promise<{ proof: string }> {
+export async function signMsg(message: unknown, signer?: string): Promise<{ proof: string }> {
   checkMessage(message);
   await keyLib();
   const ctx = await getSigningContext();
+  if (signer !== undefined && ctx.address !== signer) throw new Error(MSG.signerChanged);
   await assertSignerMatches(ctx);
   const proof = await sourceSignMessage(ctx.source, message, ctx.net.chainId);
   return { proof };

@@ -53,6 +53,7 @@ const DIGITS = /^[0-9]+$/;
 const MSG = {
   inFlight: "Another transaction is being sent. Wait for it to finish.",
   invalidTx: "Invalid transaction.",
+  otherSigner: "The active wallet is not the account this transfer was approved for. Nothing was signed.",
   destinationLabel: "Destination address",
   badDestination: "Destination address must be 20 bytes of hex (40 characters).",
   zeroAmount: "Amount must be greater than 0.",
@@ -112,11 +113,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** SEND_TX: runs the pipeline, refusing a second transfer while one is under way. */
-export async function sendTransaction(tx: unknown): Promise<SendResult> {
+export async function sendTransaction(tx: unknown, signer?: string): Promise<SendResult> {
   if (sendInFlight) throw new Error(MSG.inFlight);
   sendInFlight = true;
   try {
-    return await sendTransactionOnce(tx);
+    return await sendTransactionOnce(tx, signer);
   } finally {
     sendInFlight = false;
   }
@@ -238,9 +239,10 @@ async function nodeHolds(txHash: string, base: string): Promise<boolean | undefi
 }
 
 /** The pipeline: validate, settle any earlier transfer in doubt, sign, journal, post once, follow. */
-export async function sendTransactionOnce(tx: unknown): Promise<SendResult> {
+export async function sendTransactionOnce(tx: unknown, signer?: string): Promise<SendResult> {
   const ctx = await getSigningContext();
   const { net, address } = ctx;
+  if (signer !== undefined && address !== signer) throw new Error(MSG.otherSigner);
   const base = net.rpcUrl;
   await assertNodePermission(base);
   const v = await validateTxParams(tx, ctx);
