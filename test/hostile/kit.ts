@@ -149,6 +149,8 @@ export const MAY_CHANGE: Record<string, readonly string[]> = {
   SAVE_CONTACT: ["contacts"],
   DELETE_CONTACT: ["contacts"],
   GET_ACCOUNT: ["lastBalances"],
+  SET_CONNECT_SITES: ["connectSites"],
+  DISCONNECT_SITE: ["connectedSites"],
 };
 
 /** Requests whose refusal still may convert stored layouts (journal and history key versions). */

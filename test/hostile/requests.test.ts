@@ -229,6 +229,14 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
     address: () => field(address()),
   },
   DELETE_CONTACT: { id: () => field(contactId) },
+  SET_CONNECT_SITES: { on: () => field(fc.constantFrom(true, false, "true", 1)) },
+  DISCONNECT_SITE: { origin: () => field(fc.constantFrom("https://app.example", "", "__proto__")) },
+  GET_APPROVAL: { id: () => field(hex(32)) },
+  ANSWER_APPROVAL: {
+    id: () => field(hex(32)),
+    approve: () => field(fc.constantFrom(true, false, "yes")),
+    address: () => field(address()),
+  },
 };
 const TYPES = [
   ...Object.keys(FIELDS),
@@ -244,6 +252,7 @@ const TYPES = [
   "CHECK_SESSION",
   "GET_AUTO_LOCK",
   "GET_CONTACTS",
+  "GET_CONNECT_SITES",
   "LOCK",
 ];
 /** Each of these derives a key from any text password, so they come up less often. */
