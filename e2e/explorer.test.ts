@@ -8,6 +8,7 @@ import { DEMO_MNEMONIC, HTTP_MESSAGES } from "../devnode/index.ts";
 import { RECIPIENT, signTransfer } from "../devnode/testkit.ts";
 import { build_hardened_path, derive_address, generate_mnemonic, tx_hash_hex } from "../src/keylib/index.ts";
 import { SEARCH_MESSAGES } from "../src/popup/explorerSearch.ts";
+import { groupedAddr } from "../src/popup/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 import { PASSWORD, reachHome, snap, text, waitForText } from "./journeys.ts";
 
@@ -191,7 +192,7 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     await waitForScreen(page, "explorer-account");
     expect(await page.isVisible("#exAccTag")).toBe(true);
     expect(await page.isHidden("#exAccNote")).toBe(true);
-    expect(await kv(page, "#exAccKV", "Address")).toBe(address);
+    expect(await kv(page, "#exAccKV", "Address")).toBe(groupedAddr(address));
     expect(await kv(page, "#exAccKV", "Nonce")).toBe("1");
     await snap(w, "explorer-account-own");
 
@@ -200,7 +201,7 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     await waitForScreen(page, "explorer-tx");
     await kvLink(page, "#exTxKV", "To").click();
     await waitForScreen(page, "explorer-account");
-    expect(await kv(page, "#exAccKV", "Address")).toBe(RECIPIENT);
+    expect(await kv(page, "#exAccKV", "Address")).toBe(groupedAddr(RECIPIENT));
     expect(await page.isHidden("#exAccTag")).toBe(true);
 
     await page.click('#explorer-account [data-go="explorer"]');

@@ -114,6 +114,78 @@ describe.each(BUILD_KINDS)("forms in the %s build", (kind) => {
     await waitForScreen(page, "home");
   });
 
+  it("the send form shows the fee and tips with units, MAX's note, and each error next to its field", async () => {
+    const { page } = w;
+    await page.click("#btnGoSend");
+    await waitForScreen(page, "send");
+    await expect.poll(() => text(page, "#sendFee")).toMatch(/^0\.0+\d+$/);
+    await expect.poll(() => text(page, "#tipLow")).not.toBe("0");
+    expect(await text(page, ".fee-row")).toMatch(/^Network fee\s*0\.0+\d+ VQ$/);
+    expect(await text(page, '[data-tip="fast"] .tip-amount')).toMatch(/^0\.0+\d+ VQ$/);
+
+    await page.click("#btnMax");
+    const note = await text(page, "#sendMaxNote");
+    expect(note).toMatch(/^MAX keeps back the network fee \(0\.0+\d+ VQ\) and the Low tip \(0\.0+\d+ VQ\)/);
+    const maxLow = await page.inputValue("#sendAmount");
+    await page.click('[data-tip="fast"]');
+    expect(await text(page, "#sendMaxNote")).toContain("the Fast tip");
+    expect(Number(await page.inputValue("#sendAmount")), "MAX keeps back the tip now chosen").toBeLessThan(
+      Number(maxLow),
+    );
+    await snapSizes(w, "send-max");
+
+    await page.fill("#sendTo", "rx1234");
+    await page.press("#sendTo", "Enter");
+    await waitForText(
+      page,
+      "#sendError",
+      "Destination address must start with rx followed by 40 hex characters (20 bytes).",
+    );
+    const placed = () =>
+      page.evaluate(() => {
+        const line = document.getElementById("sendError");
+        const prev = line?.previousElementSibling;
+        return prev?.id || prev?.querySelector("input")?.id || "";
+      });
+    expect(await placed()).toBe("sendTo");
+    expect(await page.getAttribute("#sendTo", "aria-invalid")).toBe("true");
+    expect(await page.getAttribute("#sendTo", "aria-describedby")).toBe("sendError");
+    await snapSizes(w, "send-error-address");
+    await page.fill("#sendTo", `rx${"ab".repeat(20)}`);
+    expect(await page.getAttribute("#sendTo", "aria-invalid"), "typing clears the mark").toBeNull();
+    await page.fill("#sendAmount", "100000");
+    await page.press("#sendAmount", "Enter");
+    await waitForText(page, "#sendError", "Insufficient balance for amount + tip + fee.");
+    expect(await placed()).toBe("sendAmount");
+    expect(await page.getAttribute("#sendAmount", "aria-invalid")).toBe("true");
+    expect(await page.getAttribute("#sendTo", "aria-invalid")).toBeNull();
+    await page.fill("#sendAmount", "1.25");
+    await page.press("#sendAmount", "Enter");
+    await waitForScreen(page, "confirm-tx");
+    expect(await text(page, "#confirmTo")).toBe(`rx ${"abab ".repeat(10).trim()}`);
+    expect(await page.locator("#confirmTo .addr-key").allInnerTexts()).toEqual(["abab", "abab"]);
+    expect(await text(page, "#confirmFromName")).toBe("Main Wallet");
+    expect(await text(page, "#confirmFrom")).toMatch(/^\(rx[0-9a-f]{6}\.\.\.[0-9a-f]{6}\)$/);
+    expect(await text(page, "#confirmNetwork")).toBe("Alpha · Mainnet");
+    for (const row of await page.locator("#confirm-tx .summary-row").allInnerTexts()) {
+      if (/^(Amount|Fee|Tip|Total)/.test(row)) expect(row, "every amount carries its unit").toMatch(/ VQ$/);
+    }
+    await snapSizes(w, "confirm");
+    await page.click("#btnConfirmSend");
+    const toast = page.locator(".toast-tx");
+    await toast.waitFor();
+    expect(await toast.locator(".toast-msg").innerText()).toBe(
+      `Sent 1.25 VQ to rx${"ab".repeat(3)}...${"ab".repeat(3)}.`,
+    );
+    await waitForScreen(page, "home");
+    await snapSizes(w, "home-sent-notice");
+    await toast.locator(".toast-link").click();
+    await waitForScreen(page, "tx-detail");
+    await expect.poll(() => text(page, "#txDetailStatus")).toBe("Success");
+    await page.click('#tx-detail [data-go="home"]');
+    await waitForScreen(page, "home");
+  });
+
   it("saves the network form on Enter and clears its verdict when the fields change", async () => {
     const { page } = w;
     await page.click("#btnHomeNetwork");

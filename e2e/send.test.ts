@@ -2,7 +2,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatUnits, parseAmountToUnits } from "../src/popup/format.ts";
+import { formatUnits, groupedAddr, parseAmountToUnits } from "../src/popup/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 import { closeNotices, dialog, unlockedWallet } from "./journeySteps.ts";
 
@@ -113,7 +113,7 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     const typed = `RX${RECIPIENT.toUpperCase()}`;
     await fillForm(w.page, typed, "1.25");
     expect(await review(w.page)).toBe("");
-    expect(await text(w.page, "#confirmTo")).toBe(`rx${RECIPIENT.toUpperCase()}`);
+    expect(await text(w.page, "#confirmTo")).toBe(groupedAddr(`rx${RECIPIENT.toUpperCase()}`));
     expect(await text(w.page, "#confirmAmount")).toBe("1.25");
     expect(await text(w.page, "#confirmTip")).toBe(tipShown);
     await w.shot(`confirm-${tip}`);

@@ -347,17 +347,45 @@ describe("screen frame", () => {
     await page.locator("#toastLayer .toast").waitFor({ state: "detached", timeout: 1000 });
   });
 
-  it("the transfer-success notice holds the hash, copies it and stays until closed", async () => {
+  it("the transfer-success notice names amount and recipient, copies the hash and closes itself unless held", async () => {
     const hash = `rx${"ab".repeat(32)}`;
-    await page.evaluate((h) => (window as unknown as Api).dialogs.showTxSuccess(h), hash);
+    await page.mouse.move(0, 0);
+    await page.evaluate((h) => {
+      const w = window as unknown as Api & { opened?: number };
+      w.opened = 0;
+      w.dialogs.showTxSuccess(h, {
+        amount: "2.5",
+        symbol: "VQ",
+        to: "rx5a1f00...0000b2",
+        openDetails: () => {
+          w.opened = (w.opened ?? 0) + 1;
+        },
+      });
+    }, hash);
     const toast = page.locator(".toast-tx");
+    expect(await toast.locator(".toast-msg").innerText()).toBe("Sent 2.5 VQ to rx5a1f00...0000b2.");
     expect(await toast.locator('input[aria-label="Transaction hash"]').inputValue()).toBe(hash);
     await toast.locator('button[aria-label="Copy tx hash"]').click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hash);
+    // Pointed at (and focused by the copy), it waits; let go, it closes after a short while.
     await page.waitForTimeout(4500);
-    expect(await toast.count()).toBe(1);
-    await toast.locator(".toast-close").click();
-    await toast.waitFor({ state: "detached", timeout: 1000 });
+    expect(await toast.count(), "held while in use").toBe(1);
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await toast.waitFor({ state: "detached", timeout: 5000 });
+
+    await page.evaluate((h) => {
+      const w = window as unknown as Api & { opened?: number };
+      w.dialogs.showTxSuccess(h, { amount: "1", symbol: "VQ", to: "rx", openDetails: () => (w.opened = 1) });
+    }, hash);
+    await page.locator(".toast-tx .toast-link").click();
+    await page.locator(".toast-tx").waitFor({ state: "detached", timeout: 1000 });
+    expect(await page.evaluate(() => (window as unknown as { opened: number }).opened)).toBe(1);
+
+    await page.mouse.move(0, 0);
+    await page.evaluate((h) => (window as unknown as Api).dialogs.showTxSuccess(h), hash);
+    await page.waitForTimeout(4600);
+    expect(await page.locator(".toast-tx").count(), "closes itself like the other notices").toBe(0);
   });
 
   it("small copy buttons copy their value and flash; a refused copy shows the failure notice", async () => {

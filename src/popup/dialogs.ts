@@ -7,6 +7,8 @@ export const TOAST_MS = { success: 4000, warning: 5500, error: 6500 } as const;
 const NOTICE_LEAVE_MS = 200;
 const COPY_FLASH_MS = 1400;
 const DIALOG_FOCUS_MS = 50;
+/** A notice left after being held gets at least this long to be read again. */
+const NOTICE_RESUME_MS = 1500;
 
 const MSG = {
   copyFailed: "Failed to copy to clipboard.",
@@ -21,6 +23,8 @@ const MSG = {
   close: "Close",
   promptTitle: "Enter Password",
   alertTitle: "Notice",
+  txSent: (amount: string, symbol: string, to: string) => `Sent ${amount} ${symbol} to ${to}.`,
+  txDetails: "View details",
 } as const;
 
 export type NoticeType = keyof typeof TOAST_MS;
@@ -148,6 +152,31 @@ function noticeShell(
   return { node, body };
 }
 
+/**
+ * Closes the notice after `ms`, counting only while it is neither pointed at nor holding the focus, so
+ * its buttons stay usable for as long as they are in use.
+ */
+function closeAfter(node: HTMLElement, ms: number): void {
+  let left = ms;
+  let started = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => closeNotice(node), left);
+  const hold = () => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+    left -= Date.now() - started;
+  };
+  const resume = () => {
+    if (timer !== undefined || node.matches(":hover") || node.contains(document.activeElement)) return;
+    started = Date.now();
+    timer = setTimeout(() => closeNotice(node), Math.max(left, NOTICE_RESUME_MS));
+  };
+  node.addEventListener("pointerenter", hold);
+  node.addEventListener("focusin", hold);
+  node.addEventListener("pointerleave", resume);
+  node.addEventListener("focusout", () => setTimeout(resume, 0));
+}
+
 function closeNotice(node: HTMLElement): void {
   if (node.classList.contains("leaving")) return;
   node.classList.add("leaving");
@@ -162,13 +191,25 @@ export function showAlert(message: string, title: string = MSG.alertTitle, type:
   const { node, body } = noticeShell(kind, NOTICE_ICONS[kind], title);
   body.append(h("div", { class: "toast-msg" }, String(message)));
   byId("toastLayer")?.append(node);
-  setTimeout(() => closeNotice(node), TOAST_MS[kind]);
+  closeAfter(node, TOAST_MS[kind]);
 }
 
-/** The notice after a sent transfer: its hash with a copy button; stays until closed. */
-export function showTxSuccess(txHash: string): void {
+/** What the transfer notice says about the transfer, and how it leads to its details. */
+export interface TxNoticeFacts {
+  amount: string;
+  symbol: string;
+  to: string;
+  openDetails: () => void;
+}
+
+/**
+ * The notice after a sent transfer: the amount and recipient, its hash with a copy button, and a link to
+ * its details. It closes itself like the other notices.
+ */
+export function showTxSuccess(txHash: string, facts?: TxNoticeFacts): void {
   const { node, body } = noticeShell("success", "check", MSG.success);
   node.classList.add("toast-tx");
+  if (facts) body.append(h("div", { class: "toast-msg" }, MSG.txSent(facts.amount, facts.symbol, facts.to)));
   const field = h("input", {
     class: "input input-mono toast-hash",
     attrs: { type: "text", readonly: "", "aria-label": MSG.txHash },
@@ -181,8 +222,17 @@ export function showTxSuccess(txHash: string): void {
   copy.append(icon("copy"));
   copy.addEventListener("click", () => void copyWithFeedback(field.value, copy));
   body.append(h("div", { class: "toast-hash-row" }, field, copy));
+  if (facts) {
+    const details = h("button", { class: "toast-link", attrs: { type: "button" } }, MSG.txDetails);
+    details.addEventListener("click", () => {
+      closeNotice(node);
+      facts.openDetails();
+    });
+    body.append(details);
+  }
   byId("toastLayer")?.append(node);
   field.scrollLeft = 0;
+  closeAfter(node, TOAST_MS.success);
 }
 
 async function writeClipboard(text: string): Promise<void> {

@@ -2,6 +2,7 @@
 // and account screens. Every value comes from the wallet service's explorer requests; node values are
 // only ever set as plain text.
 
+import { renderAddressGroups } from "./addressGroups.ts";
 import { showAlert } from "./dialogs.ts";
 import { byId, h, icon, setBusy, setIcon, setShown, setText } from "./dom.ts";
 import {
@@ -103,6 +104,12 @@ function kvRow(entry: KvEntry): HTMLElement {
     });
   } else {
     value = h("span", { class: "kv-v", attrs: entry.short ? { title: shown } : {} }, text);
+    if (entry.address && shown !== "-") {
+      // One inline run inside the row's value, so the groups wrap as words do.
+      const groups = h("span");
+      renderAddressGroups(groups, shown);
+      value.replaceChildren(groups);
+    }
   }
   const row = h("div", { class: "kv-row" }, h("span", { class: "kv-k" }, entry.k), value);
   if (entry.copy) {

@@ -68,6 +68,8 @@ export interface KvEntry {
   text: string;
   copy?: string;
   short?: boolean;
+  /** A full address, shown in groups of four like every full address. */
+  address?: boolean;
   link?: KvLink;
 }
 
@@ -175,7 +177,7 @@ export function txRows(detail: TxDetail, openedHash: string, symbol: string): Kv
 export function accountRows(account: ExplorerAccount, symbol: string): KvEntry[] {
   const address = asText(account.address);
   return [
-    { k: "Address", text: address, copy: address },
+    { k: "Address", text: address, copy: address, address: true },
     { k: "Balance", text: amountText(account.balance, symbol) },
     { k: "Nonce", text: asText(account.nonce) },
     { k: "Pending nonce", text: asText(account.pendingNonce) },

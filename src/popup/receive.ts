@@ -1,9 +1,10 @@
 // The Receive screen: the active wallet's name, its network, the full address grouped for reading
 // aloud, a copy button and a QR code of the plain address.
 
+import { renderAddressGroups } from "./addressGroups.ts";
 import { copyWithFeedback } from "./dialogs.ts";
 import { byId, setShown, setText } from "./dom.ts";
-import { groupedAddr, typeLabel, withPrefix } from "./format.ts";
+import { typeLabel, withPrefix } from "./format.ts";
 import { qrSvg } from "./qr.ts";
 import { onClick, onScreen } from "./shell.ts";
 import { state } from "./state.ts";
@@ -24,7 +25,7 @@ function renderReceive(): void {
   dot?.classList.toggle("dot-testnet", testnet);
   dot?.classList.toggle("dot-mainnet", !testnet);
   setShown("receiveTestnet", testnet);
-  setText("receiveAddress", groupedAddr(address));
+  renderAddressGroups(byId("receiveAddress"), address);
   byId("receiveQr")?.replaceChildren(...(address === "" ? [] : [qrSvg(address, MSG.qrLabel)]));
 }
 

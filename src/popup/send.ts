@@ -1,12 +1,13 @@
 // Send and confirm screens: the transfer form with balance, fee and tip estimates, its review, and the
 // confirm screen that sends the transfer and reports how it went.
 
+import { renderAddressGroups } from "./addressGroups.ts";
 import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
 import { showAlert, showModal, showTxSuccess } from "./dialogs.ts";
 import { byId, setBusy, setShown, setText } from "./dom.ts";
 import { submitOnEnter } from "./enterKey.ts";
-import { formatUnits } from "./format.ts";
-import { loadHistoryAndRender } from "./home.ts";
+import { formatUnits, shortAddr, typeLabel } from "./format.ts";
+import { loadHistoryAndRender, showTxDetail } from "./home.ts";
 import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry } from "./reachability.ts";
 import {
   amountForShare,
@@ -287,7 +288,11 @@ export function reviewSend(): void {
   }
   const { pendingTx, amount, fee, tip, total } = result.tx;
   state.pendingTx = pendingTx;
-  setText("confirmTo", `rx${pendingTx.to}`);
+  renderAddressGroups(byId("confirmTo"), `rx${pendingTx.to}`);
+  setText("confirmFromName", state.currentName);
+  setText("confirmFrom", `(${shortAddr(state.currentAddress)})`);
+  setText("confirmNetwork", `${state.networkCfg.name} · ${typeLabel(state.networkCfg.type)}`);
+  renderSymbols();
   setText("confirmAmount", formatUnits(amount));
   setText("confirmFee", formatUnits(fee));
   setText("confirmTip", formatUnits(tip));
@@ -322,10 +327,18 @@ function setConfirmBusy(busy: boolean, label: string): void {
   setText("btnConfirmSend", label);
 }
 
-function reportResult(result: SendResult): void {
+function reportResult(result: SendResult, tx: PendingTx): void {
   const hash = String(result.txHash ?? "");
-  if (result.status === "success") showTxSuccess(hash);
-  else if (result.status === "failed") showAlert(MSG.txFailed(hash), MSG.txFailedTitle, "error");
+  const to = `rx${tx.to}`;
+  if (result.status === "success") {
+    showTxSuccess(hash, {
+      amount: formatUnits(tx.amount),
+      symbol: state.tokenSymbol,
+      to: shortAddr(to),
+      openDetails: () =>
+        void showTxDetail({ txHash: hash, to, amount: tx.amount, tip: tx.tip, status: result.status }),
+    });
+  } else if (result.status === "failed") showAlert(MSG.txFailed(hash), MSG.txFailedTitle, "error");
   else showAlert(MSG.txStatus(String(result.status), hash), MSG.txSentTitle, "warning");
   if (result.powerWarning) showAlert(result.powerWarning, MSG.powerTitle, "warning");
   if (result.feeWarning) showAlert(result.feeWarning, MSG.feeClaimTitle, "warning");
@@ -345,7 +358,7 @@ export async function confirmSend(): Promise<void> {
   setConfirmBusy(true, MSG.sending);
   try {
     const result = await send<SendResult>({ type: "SEND_TX", tx });
-    reportResult(result);
+    reportResult(result, tx);
     void loadHistoryAndRender();
     go("home");
   } catch (err) {

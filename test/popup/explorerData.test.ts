@@ -166,7 +166,7 @@ describe("account card", () => {
     expect(
       accountRows({ found: false, address: `rx${ADDR}`, balance: "0", nonce: "0", pendingNonce: "0" }, "VQ"),
     ).toEqual([
-      { k: "Address", text: `rx${ADDR}`, copy: `rx${ADDR}` },
+      { k: "Address", text: `rx${ADDR}`, copy: `rx${ADDR}`, address: true },
       { k: "Balance", text: "0 VQ" },
       { k: "Nonce", text: "0" },
       { k: "Pending nonce", text: "0" },
