@@ -104,7 +104,10 @@ export function installLockWatch(): void {
     if (document.visibilityState === "visible") void checkSession();
   });
   window.addEventListener("focus", () => void checkSession());
-  window.addEventListener("pageshow", () => void checkSession());
+  // The first load's pageshow follows the start-up check; only a page restored from the cache asks.
+  window.addEventListener("pageshow", (ev) => {
+    if (ev.persisted) void checkSession();
+  });
   document.addEventListener("resume", () => void checkSession());
   setHook("watchSession", watchDeadline);
   checkClipboardClear();
