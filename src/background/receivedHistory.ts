@@ -1,11 +1,13 @@
 // GET_HISTORY with received transfers: the sent history as it is, and the received entries of the
 // same address and network beside it (newest first, a transaction once).
-import { getHistory, historyKey, loadHistoryMap } from "./history.ts";
+import { getHistory, historyKey } from "./history.ts";
 import { ENTRIES_KEY, readIncomingMap } from "./incoming.ts";
 import { getNetwork } from "./networks.ts";
 import { storageGet } from "./storage.ts";
 
 type Entry = Record<string, unknown>;
+
+const ADDRESS_KEY = "address";
 
 const isRecord = (v: unknown): v is Entry => typeof v === "object" && v !== null && !Array.isArray(v);
 const timeOf = (e: Entry) =>
@@ -13,12 +15,13 @@ const timeOf = (e: Entry) =>
 
 /** GET_HISTORY: sent and received transfers of the stored address on the active network. */
 export async function getHistoryWithReceived(): Promise<{ history: Entry[] }> {
-  const [{ history }, net, { address }, got] = await Promise.all([
+  // The address alone: the whole sent-history map is read once, by getHistory.
+  const [{ history }, net, got] = await Promise.all([
     getHistory(),
     getNetwork(),
-    loadHistoryMap(),
-    storageGet([ENTRIES_KEY]),
+    storageGet([ADDRESS_KEY, ENTRIES_KEY]),
   ]);
+  const address = typeof got[ADDRESS_KEY] === "string" ? got[ADDRESS_KEY] : "";
   const list = address ? readIncomingMap(got[ENTRIES_KEY])[historyKey(address, net)] : undefined;
   if (!Array.isArray(list) || list.length === 0) return { history };
   const seen = new Set(history.map((e) => String(e.txHash).toLowerCase()));
