@@ -5,7 +5,14 @@ import { it } from "vitest";
 import { browserFigures } from "./browser.ts";
 import { bundleFigures } from "./bundle.ts";
 import { type Figure, summarize } from "./figures.ts";
-import { endlessFigures, leakFigures, nodeFigures, switchFigures, unlockFigures } from "./service.ts";
+import {
+  endlessFigures,
+  followFigures,
+  leakFigures,
+  nodeFigures,
+  switchFigures,
+  unlockFigures,
+} from "./service.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 
@@ -17,6 +24,7 @@ it("measures every figure", async () => {
   const endless = await endlessFigures(RUNS);
   const power = await switchFigures(RUNS);
   const leak = await leakFigures();
+  const follow = await followFigures();
   const figures: Figure[] = [
     ...unlock,
     ...browser,
@@ -25,6 +33,7 @@ it("measures every figure", async () => {
     send,
     history,
     ...power,
+    ...follow,
     ...endless,
     ...leak,
   ];

@@ -1,11 +1,12 @@
-// Figures measured in real Chromium with the unpacked extension: popup cold start against an empty
-// page of the same extension, time to a filled home screen, and the explorer's warm poll counted at
-// the node.
+// Figures measured in real Chromium with the unpacked extension: popup cold start against its floor
+// (and the empty page), the power user's popup, and the polls of home and the explorer counted at the
+// node.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { openWallet, startEnv, type Wallet, waitForScreen } from "../e2e/harness.ts";
 import { generate_mnemonic } from "../src/keylib/index.ts";
+import { EX_POLL_MS } from "../src/popup/explorerData.ts";
 import type { Figure, Run } from "./figures.ts";
 
 const PASSWORD = "bench password 1";
@@ -31,8 +32,7 @@ export const HISTORY_ENTRIES = 50;
 export const POWER_WALLETS = 30;
 /** Rows of the explorer's live list. */
 const EXPLORER_LIST = 10;
-const POLL_SETTLE_MS = 600;
-const MAX_POLL_RUNS = 3;
+const MAX_POLL_PERIODS = 4;
 const WAIT_MS = 15000;
 
 /**
@@ -164,18 +164,16 @@ async function sample(runs: number, probes: Probes): Promise<Sample[]> {
 const against = (samples: Sample[], measured: string, floor: string): Run[] =>
   samples.map((s) => ({ measured: s[measured], floor: s[floor] }));
 
-/** Waits until the node log holds more than `count` requests of the endpoint; gives the new entry's index. */
-async function nextRequest(
-  log: { endpoint: string | null }[],
-  from: number,
-  endpoint: string,
-): Promise<number> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Follows the chain until the look-back behind the active wallet is read to its end. */
+async function lookBackDone(wallet: Wallet): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
-    const at = log.findIndex((r, k) => k >= from && r.endpoint === endpoint);
-    if (at >= 0) return at;
-    if (Date.now() > deadline) throw new Error(`no ${endpoint} request reached the node`);
-    await new Promise((r) => setTimeout(r, 20));
+    const r = await reply(wallet, { type: "FOLLOW_CHAIN", lookBack: true });
+    if ((r.received as { state?: unknown } | null)?.state === "complete") return;
+    if (Date.now() > deadline) throw new Error(`the look-back did not finish: ${JSON.stringify(r.received)}`);
+    await sleep(100);
   }
 }
 
@@ -252,33 +250,40 @@ export async function browserFigures(
       accounts: () => pageMark(context, `${popupUrl}?open=accounts`, "accountsFilled"),
     });
 
-    // The explorer's live list, warm: count at the node what one poll asks after one new block.
+    // Home and the explorer open at once, warm: count at the node what their polls ask, one new block
+    // per poll period.
     while (env.node.state.head < BigInt(EXPLORER_LIST + 1)) env.node.state.produceBlock();
     await wallet.reopen();
     await waitForScreen(wallet.page, "home");
-    await wallet.page.click("#btnGoExplorer");
-    await wallet.page.waitForFunction(
+    await lookBackDone(wallet);
+    const explorer = await context.newPage();
+    await explorer.goto(popupUrl);
+    await waitForScreen(explorer, "home");
+    await explorer.click("#btnGoExplorer");
+    await explorer.waitForFunction(
       (n) => (document.getElementById("exBlocks")?.children.length ?? 0) >= n,
       EXPLORER_LIST,
       { timeout: WAIT_MS },
     );
+    await sleep(EX_POLL_MS);
     const log = env.node.requests;
-    const heads: Run[] = [];
-    const blocks: Run[] = [];
-    const others: string[] = [];
-    for (let k = 0; k < Math.min(runs, MAX_POLL_RUNS); k++) {
-      const before = await nextRequest(log, log.length, "block_number");
-      await new Promise((r) => setTimeout(r, POLL_SETTLE_MS));
+    const periods = Math.min(runs, MAX_POLL_PERIODS);
+    const from = log.length;
+    for (let k = 0; k < periods; k++) {
       env.node.state.produceBlock();
-      const start = await nextRequest(log, before + 1, "block_number");
-      const end = await nextRequest(log, start + 1, "block_number");
-      const window = log.slice(start, end);
-      heads.push({ measured: window.filter((r) => r.endpoint === "block_number").length });
-      blocks.push({ measured: window.filter((r) => r.endpoint === "block").length });
-      for (const r of window)
-        if (r.endpoint !== "block_number" && r.endpoint !== "block") others.push(r.path);
+      await sleep(EX_POLL_MS);
     }
-    const otherNote = others.length > 0 ? [`explorer poll: other node requests ${others.join(" ")}`] : [];
+    const window = log.slice(from);
+    await explorer.close();
+    const others = window.flatMap((r) =>
+      r.endpoint === "block_number" || r.endpoint === "block" ? [] : [r.path],
+    );
+    const perPeriod = (endpoint: string) => [
+      { measured: window.filter((r) => r.endpoint === endpoint).length / periods },
+    ];
+    const heads = perPeriod("block_number");
+    const blocks = perPeriod("block");
+    const otherNote = others.length > 0 ? [`warm poll: other node requests ${others.join(" ")}`] : [];
     const w = scale.wallets;
     return [
       {
@@ -341,15 +346,20 @@ export async function browserFigures(
         budget: { kind: "none" },
       },
       {
-        name: "explorer warm poll: head reads at node",
+        name: "warm poll, home and explorer open: head reads per poll",
         unit: "requests",
         runs: heads,
-        budget: { kind: "equal", value: 1 },
-        problem: others.length > 0 ? "unexpected node requests during a poll" : undefined,
-        notes: otherNote,
+        budget: { kind: "max", max: 1 },
+        problem: others.length > 0 ? "unexpected node requests during the polls" : undefined,
+        notes: [
+          `Warm poll: home in one tab and the explorer's live list in another, both polling every ` +
+            `${EX_POLL_MS / 1000} s, the look-back done; ${periods} poll periods with one new block each, ` +
+            "reads counted at the local node.",
+          ...otherNote,
+        ],
       },
       {
-        name: "explorer warm poll, 1 new block: block reads at node",
+        name: "warm poll, home and explorer open: block reads per new block",
         unit: "requests",
         runs: blocks,
         budget: { kind: "max", max: 1 },

@@ -1,7 +1,7 @@
 // Shapes shared by every benchmark: a figure is a list of runs, each a measured value and, where the
 // figure has one, its floor measured side by side in the same run.
 
-export type Unit = "ms" | "KB" | "MiB" | "requests";
+export type Unit = "ms" | "KB" | "MiB" | "requests" | "blocks/s" | "%";
 
 /** What a figure must stay within: a ratio to its floor, or an absolute value. */
 export type Budget =
@@ -42,7 +42,8 @@ export function median(values: number[]): number {
 }
 
 function fmt(value: number, unit: Unit): string {
-  if (unit === "requests") return String(value);
+  if (unit === "requests") return String(Number(value.toFixed(2)));
+  if (unit === "blocks/s" || unit === "%") return `${value.toFixed(1)} ${unit}`;
   const digits = unit === "ms" ? (value < 10 ? 2 : 1) : unit === "KB" ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`;
 }

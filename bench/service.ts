@@ -1,10 +1,15 @@
 // Figures measured through the real wallet service in Node: unlock, explorer, send, history and a
 // hostile node's endless body. Every floor is timed in the same run, right beside its figure.
 import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
+import { startNode } from "../devnode/index.ts";
+import { BACK_PER_RUN, LOOKBACK_BLOCKS } from "../src/background/follower.ts";
 import { historyKey } from "../src/background/history.ts";
+import { INCOMING_MAX_ENTRIES as INCOMING_LISTED } from "../src/background/incoming.ts";
 import {
   build_hardened_path,
   derive_address,
@@ -30,6 +35,11 @@ const POWER_WALLETS = 30;
 const LEAK_REQUESTS = 10000;
 const LEAK_WARMUP = 1000;
 const LEAK_BUDGET_MIB = 4;
+/** The look-back's catch-up: a chain longer than the look-back, some blocks paying the wallet. */
+const CATCH_UP_BLOCKS = 2100;
+const CATCH_UP_RECEIVED = 10;
+const CATCH_UP_POLL_MS = 20;
+const CATCH_UP_WAIT_MS = 120000;
 const PATH = build_hardened_path(15000, 0);
 const FUNDS = 10n ** 24n;
 const POWER = 1200n;
@@ -360,7 +370,7 @@ function countingFetch(counter: { bytes: number }): () => void {
 }
 
 /** The local node in its own process, so its work and buffers stay out of the measured service. */
-async function childNode(args: string[]): Promise<{ url: string; stop(): void }> {
+async function childNode(args: string[]): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, [NODE_SCRIPT, "--port", "0", "--block-time", "0", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -373,7 +383,14 @@ async function childNode(args: string[]): Promise<{ url: string; stop(): void }>
     });
     child.once("exit", (code) => reject(new Error(`local node exited (${code}): ${out}`)));
   });
-  return { url, stop: () => child.kill() };
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    url,
+    stop: () => {
+      child.kill();
+      return exited;
+    },
+  };
 }
 
 /**
@@ -625,5 +642,138 @@ export async function leakFigures(requests = LEAK_REQUESTS): Promise<Figure[]> {
     ];
   } finally {
     node.stop();
+  }
+}
+
+/** Node requests the service sends, counted by endpoint as they go out. */
+function countingRequests(): { counts: Map<string, number>; restore(): void } {
+  const counts = new Map<string, number>();
+  const plain = globalThis.fetch;
+  globalThis.fetch = (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const endpoint = url.pathname.split("/")[1] ?? "";
+    counts.set(endpoint, (counts.get(endpoint) ?? 0) + 1);
+    return plain(input, init);
+  };
+  return {
+    counts,
+    restore: () => {
+      globalThis.fetch = plain;
+    },
+  };
+}
+
+/**
+ * A chain of `blocks` blocks in a data file, `received` of them holding a transfer to `to`, spread
+ * over the chain; built in this process, then served by a node of its own.
+ */
+async function longChain(
+  blocks: number,
+  to: string,
+  received: number,
+): Promise<{ dir: string; file: string }> {
+  const dir = await mkdtemp(join(tmpdir(), "torva-bench-chain-"));
+  const file = join(dir, "chain.json");
+  const built = await startNode({ port: 0, blockTime: 0, dataFile: file });
+  try {
+    const { chainid } = (await nodeCall(built, "chainid")) as { chainid: number };
+    const { power_price } = (await nodeCall(built, "power_price")) as { power_price: string };
+    const sender = await floorSender({
+      url: built.url,
+      chainId: Number(chainid),
+      price: BigInt(power_price),
+      faucet: (address) => nodeCall(built, "faucet", JSON.stringify({ address, amount: FUNDS.toString() })),
+      stop: () => {},
+    });
+    const every = Math.max(1, Math.floor(blocks / Math.max(1, received)));
+    for (let n = 1; n <= blocks; n++) {
+      // Each accepted transfer seals its own block.
+      if (n % every === 0 && n / every <= received)
+        await nodeCall(built, "send_transaction", await sender.next(to));
+      else built.state.produceBlock();
+    }
+  } finally {
+    await built.stop();
+  }
+  return { dir, file };
+}
+
+/**
+ * The look-back's catch-up: a wallet first followed on a long chain reads the blocks behind the head,
+ * polled back to back until it is done; blocks read per second, each block read once, and the
+ * service's CPU meanwhile.
+ */
+export async function followFigures(
+  blocks = CATCH_UP_BLOCKS,
+  received = CATCH_UP_RECEIVED,
+): Promise<Figure[]> {
+  const phrase = generate_mnemonic(12);
+  const address = await derive_address(phrase, "", PATH, "rx");
+  const chain = await longChain(blocks, address.slice(2), received);
+  const node = await childNode(["--data", chain.file]);
+  const counting = countingRequests();
+  try {
+    const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
+    await ask(svc, { type: "IMPORT_WALLET", mnemonic: phrase, password: PASSWORD });
+    counting.counts.clear();
+    const cpu = process.cpuUsage();
+    const start = performance.now();
+    let state: unknown;
+    const deadline = Date.now() + CATCH_UP_WAIT_MS;
+    for (;;) {
+      const reply = await ask(svc, { type: "FOLLOW_CHAIN", lookBack: true });
+      state = (reply.received as { state?: unknown } | null)?.state;
+      if (state !== "checking") break;
+      if (Date.now() > deadline) throw new Error("the look-back did not finish");
+      await new Promise((r) => setTimeout(r, CATCH_UP_POLL_MS));
+    }
+    const seconds = (performance.now() - start) / 1000;
+    const used = process.cpuUsage(cpu);
+    const cpuMs = (used.user + used.system) / 1000;
+    const blockReads = counting.counts.get("block") ?? 0;
+    const history = (await ask(svc, { type: "GET_HISTORY" })).history as { direction?: unknown }[];
+    const found = history.filter((e) => e.direction === "in").length;
+    const covered = Math.min(blocks + 1, Number(LOOKBACK_BLOCKS) + 1);
+    const problem =
+      found === Math.min(received, INCOMING_LISTED) ? undefined : `found ${found} received transfers`;
+    return [
+      {
+        name: `look-back catch-up, ${blocks}-block chain: blocks read per second`,
+        unit: "blocks/s",
+        runs: [{ measured: blockReads / seconds }],
+        budget: { kind: "none" },
+        problem,
+        notes: [
+          `Look-back: a wallet first followed on a chain of ${blocks} blocks (${received} of them paying it), ` +
+            `FOLLOW_CHAIN asked every ${CATCH_UP_POLL_MS} ms until the look-back ended (${String(state)}): ` +
+            `${blockReads} block reads for ${covered} blocks, ${counting.counts.get("transaction") ?? 0} ` +
+            `transaction reads, ${seconds.toFixed(1)} s, ${cpuMs.toFixed(0)} ms of service CPU; ` +
+            `home's own poll reads at most ${BACK_PER_RUN} old blocks each time.`,
+        ],
+      },
+      {
+        name: "look-back catch-up: block reads per block",
+        unit: "requests",
+        runs: [{ measured: blockReads / covered }],
+        budget: { kind: "max", max: 1 },
+        problem,
+      },
+      {
+        name: "look-back catch-up: service CPU per block read",
+        unit: "ms",
+        runs: [{ measured: cpuMs / Math.max(1, blockReads) }],
+        budget: { kind: "none" },
+      },
+      {
+        name: "look-back catch-up: service CPU, share of one core",
+        unit: "%",
+        runs: [{ measured: cpuMs / 10 / seconds }],
+        budget: { kind: "none" },
+      },
+    ];
+  } finally {
+    counting.restore();
+    await node.stop();
+    await rm(chain.dir, { recursive: true, force: true });
   }
 }

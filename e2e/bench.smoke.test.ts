@@ -4,7 +4,14 @@ import { describe, expect, it } from "vitest";
 import { browserFigures } from "../bench/browser.ts";
 import { bundleFigures } from "../bench/bundle.ts";
 import { type Figure, summarize } from "../bench/figures.ts";
-import { endlessFigures, leakFigures, nodeFigures, switchFigures, unlockFigures } from "../bench/service.ts";
+import {
+  endlessFigures,
+  followFigures,
+  leakFigures,
+  nodeFigures,
+  switchFigures,
+  unlockFigures,
+} from "../bench/service.ts";
 
 function checkFigures(figures: Figure[]): void {
   expect(figures.length).toBeGreaterThan(0);
@@ -30,6 +37,7 @@ describe("benchmark smoke (one run, no budgets)", () => {
     ["endless body", () => endlessFigures(1)],
     ["wallet switch with full histories", () => switchFigures(1, 3)],
     ["mixed requests, memory after GC", () => leakFigures(240)],
+    ["the look-back's catch-up", () => followFigures(60, 3)],
   ])("%s", async (_name, measure) => {
     checkFigures(await measure());
   });
