@@ -2,6 +2,7 @@
 // another key shows up in the history while home is open, once, and opens the detail screen.
 
 import { hexToBytes } from "@noble/hashes/utils.js";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signTransfer } from "../devnode/testkit.ts";
 import { build_hardened_path, derive_address, generate_mnemonic, tx_hash_hex } from "../src/keylib/index.ts";
@@ -14,6 +15,42 @@ const VIEWPORTS = [
   { width: 360, height: 600 },
   { width: 390, height: 844 },
 ];
+const SCHEMES = ["light", "dark"] as const;
+
+/** Contrast ratio of an element's text against the card behind it (WCAG relative luminance). */
+function cardContrast(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (el) => {
+    const rgb = (css: string) => (css.match(/[0-9.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = (css: string) => {
+      const [r, g, b] = rgb(css).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    let bg = el.parentElement;
+    while (bg && getComputedStyle(bg).backgroundColor.replace(/\s/g, "").endsWith(",0)"))
+      bg = bg.parentElement;
+    const a = lum(getComputedStyle(el).color);
+    const b = lum(bg ? getComputedStyle(bg).backgroundColor : "rgb(255,255,255)");
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+}
+
+/** Screenshots at both sizes in both themes, the received amount readable in each. */
+async function snapAll(w: Wallet, name: string, amount?: string): Promise<void> {
+  for (const colorScheme of SCHEMES) {
+    // Reduced motion switches the colour transitions off, so the colours read are the settled ones.
+    await w.page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
+    await expect.poll(() => w.page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+    if (amount) expect(await cardContrast(w.page, amount)).toBeGreaterThanOrEqual(4.5);
+    for (const size of VIEWPORTS) {
+      await w.page.setViewportSize(size);
+      await snap(w, `${name}-${colorScheme}-${size.width}x${size.height}`);
+    }
+  }
+  await w.page.emulateMedia({ colorScheme: "light", reducedMotion: "no-preference" });
+}
 
 describe.each(BUILD_KINDS)("received transfers in the %s build", (kind) => {
   let env: Env;
@@ -60,10 +97,7 @@ describe.each(BUILD_KINDS)("received transfers in the %s build", (kind) => {
     const block = String(env.node.state.txs.get(hash)?.blockNumber);
     expect(await card.locator(".tx-time").innerText()).toMatch(new RegExp(` · Block ${block}$`));
     await waitForText(page, "#homeBalance", "2.5");
-    for (const size of VIEWPORTS) {
-      await page.setViewportSize(size);
-      await snap(w, `received-home-${size.width}x${size.height}`);
-    }
+    await snapAll(w, "received-home", "#historyList .tx-amount.tx-in");
 
     // More polls find nothing new: the transfer stays listed once.
     await page.waitForTimeout(3000);
@@ -78,9 +112,6 @@ describe.each(BUILD_KINDS)("received transfers in the %s build", (kind) => {
     // The node's record replaces the local one; the block stays the same.
     await waitForText(page, "#txDetailStatus", "Success");
     expect(await text(page, "#txDetailBlock")).toBe(block);
-    for (const size of VIEWPORTS) {
-      await page.setViewportSize(size);
-      await snap(w, `received-detail-${size.width}x${size.height}`);
-    }
+    await snapAll(w, "received-detail");
   });
 });
