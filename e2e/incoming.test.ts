@@ -114,4 +114,27 @@ describe.each(BUILD_KINDS)("received transfers in the %s build", (kind) => {
     expect(await text(page, "#txDetailBlock")).toBe(block);
     await snapAll(w, "received-detail");
   });
+
+  it("says in plain words how far back it can tell when the look-back could not reach the start", async () => {
+    const added = await w.request({
+      type: "ADD_WALLET",
+      mnemonic: generate_mnemonic(12),
+      password: PASSWORD,
+    });
+    const key = `1@${new URL(env.node.url).host}:${String(added.address)}`;
+    await w.page.evaluate(
+      (items) =>
+        (
+          globalThis as unknown as { chrome: { storage: { local: { set(i: unknown): Promise<void> } } } }
+        ).chrome.storage.local.set(items),
+      { incomingCursors: { [key]: { from: "3", next: "3", floor: "3", whole: false } } },
+    );
+    await w.reopen();
+    await reachHome(w);
+    await waitForText(w.page, "#historyEmptyTitle", "No transactions found");
+    expect(await text(w.page, "#historyEmptyText")).toBe(
+      "Nothing sent or received since block 3. Transfers before that block are too old for this wallet to look up, so they are not listed here.",
+    );
+    await snapAll(w, "received-partial");
+  });
 });
