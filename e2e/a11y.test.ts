@@ -106,7 +106,11 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await page.waitForSelector("#pwError:not([hidden])");
     await check("set-password with error");
     await back("set-password");
-    await back("import");
+    await show("import-key", () => page.click("#btnGoImportKey"));
+    await page.click("#btnImportKeySubmit");
+    await page.waitForSelector("#importKeyError:not([hidden])");
+    await check("import-key with error");
+    await back("import-key");
 
     await unlockedWallet(w);
     page = w.page;
@@ -131,6 +135,8 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await show("accounts", () => page.click("#btnAccount"));
     await show("add-wallet", () => page.click("#btnAddWallet"));
     await back("add-wallet");
+    await show("wallet-manage", () => page.click('#walletList [aria-label="Manage Main Wallet"]'));
+    await back("wallet-manage");
     await back("accounts");
 
     await show("send", () => page.click("#btnGoSend"));
@@ -188,6 +194,11 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
       await back("connected-sites");
       await waitForScreen(page, "settings");
     }
+    await show("change-password", () => page.click("#btnChangePassword"));
+    await page.click("#btnChangePasswordSubmit");
+    await page.waitForSelector("#cpError:not([hidden])");
+    await check("change-password with error");
+    await back("change-password");
     await page.click("#btnRevealPhrase");
     await page.fill("#modalInput", PASSWORD);
     await show("reveal-phrase", () => page.click("#modalOkBtn"));

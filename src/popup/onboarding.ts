@@ -1,10 +1,11 @@
-// Creating, importing and unlocking wallets, the wallet list, switching and adding wallets.
+// Creating, importing and unlocking wallets, and adding wallets; the wallet list is accountsScreen.ts.
 
+import { openAccounts } from "./accountsScreen.ts";
+import { applyActiveWallet } from "./activeWallet.ts";
 import { phraseToText, renderMnemonic, showAlert, showPrompt } from "./dialogs.ts";
-import { byId, h, icon, makePressable, setShown, setText } from "./dom.ts";
+import { byId, clearValues, h, setShown, setText } from "./dom.ts";
 import { submitOnEnter } from "./enterKey.ts";
-import { shortAddr } from "./format.ts";
-import { loadHistoryAndRender, renderHistory, renderHome } from "./home.ts";
+import { loadHistoryAndRender, renderHome } from "./home.ts";
 import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
 import { copySecret } from "./secretClipboard.ts";
 import {
@@ -15,7 +16,9 @@ import {
   onClick,
   onScreen,
   type RequestFailure,
+  type ScreenName,
   send,
+  type WalletRequest,
 } from "./shell.ts";
 import { state } from "./state.ts";
 
@@ -44,18 +47,12 @@ const MSG = {
 
 export const MIN_PASSWORD_LENGTH = 10;
 
-type PasswordMode = "create" | "import";
+type PasswordMode = "create" | "import" | "key";
 
 interface WalletReply {
   id?: unknown;
   address?: unknown;
   name?: unknown;
-}
-
-interface WalletMeta {
-  id: string;
-  name: string;
-  address: string;
 }
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -64,15 +61,23 @@ const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 export function setPasswordMode(mode: PasswordMode): void {
   const field = byId<HTMLInputElement>("setPasswordMode");
   if (field) field.value = mode;
-  setText("btnSetPassword", mode === "import" ? MSG.importButton : MSG.createButton);
+  setText("btnSetPassword", mode === "create" ? MSG.createButton : MSG.importButton);
 }
 
 function passwordMode(): PasswordMode {
-  return byId<HTMLInputElement>("setPasswordMode")?.value === "import" ? "import" : "create";
+  const mode = byId<HTMLInputElement>("setPasswordMode")?.value;
+  return mode === "import" || mode === "key" ? mode : "create";
 }
 
+/** Where the password screen's back control leads in each mode. */
+const PASSWORD_BACK: Record<PasswordMode, ScreenName> = {
+  create: "create-2",
+  import: "import",
+  key: "import-key",
+};
+
 /** The screen a flow returns to when it is left: the add-wallet screen in add mode. */
-function flowStart(): "add-wallet" | "welcome" {
+export function flowStart(): "add-wallet" | "welcome" {
   return state.addMode ? "add-wallet" : "welcome";
 }
 
@@ -191,18 +196,30 @@ function showPwError(message: string): void {
   setShown("pwError", true);
 }
 
+/** The request that makes the first wallet from the pending phrase or key, by password mode. */
+function firstWalletRequest(mode: PasswordMode, password: string): WalletRequest | undefined {
+  if (mode === "key") {
+    return state.pendingKey
+      ? { type: "IMPORT_PRIVATE_KEY", privateKey: state.pendingKey, password }
+      : undefined;
+  }
+  const mnemonic = state.pendingMnemonic;
+  if (!mnemonic) return undefined;
+  return { type: mode === "import" ? "IMPORT_WALLET" : "FINALIZE_WALLET", mnemonic, password };
+}
+
 async function submitPassword(): Promise<void> {
   const pw1 = byId<HTMLInputElement>("pw1")?.value ?? "";
   const pw2 = byId<HTMLInputElement>("pw2")?.value ?? "";
   if (pw1.length < MIN_PASSWORD_LENGTH) return showPwError(MSG.pwShort);
   if (pw1 !== pw2) return showPwError(MSG.pwMismatch);
-  const mnemonic = state.pendingMnemonic;
-  if (!mnemonic) return showPwError(MSG.pwSessionLost);
+  const request = firstWalletRequest(passwordMode(), pw1);
+  if (!request) return showPwError(MSG.pwSessionLost);
   setShown("pwError", false);
-  const type = passwordMode() === "import" ? "IMPORT_WALLET" : "FINALIZE_WALLET";
   try {
-    const reply = await send<WalletReply>({ type, mnemonic, password: pw1 });
+    const reply = await send<WalletReply>(request);
     state.pendingMnemonic = undefined;
+    state.pendingKey = undefined;
     enterHome(reply);
   } catch (err) {
     showPwError((err as RequestFailure)?.message || MSG.saveFailed);
@@ -221,95 +238,34 @@ async function unlock(): Promise<void> {
   }
 }
 
-/** Asks for the password and adds the phrase as a new, active wallet. */
-export async function addWalletFlow(phrase: string): Promise<void> {
+/**
+ * Asks for the password and sends the request that adds a wallet (a phrase or a key); on success the
+ * new wallet is active and on display. Gives whether it was added.
+ */
+export async function addToWallets(request: WalletRequest): Promise<boolean> {
   const password = await showPrompt(MSG.addPrompt, MSG.addPromptTitle);
-  if (password === undefined) return;
+  if (password === undefined) return false;
   if (password === "") {
     showAlert(MSG.emptyPassword, MSG.incomplete, "warning");
-    return;
+    return false;
   }
   try {
-    const reply = await send<WalletReply>({ type: "ADD_WALLET", mnemonic: phrase, password });
-    const importInput = byId<HTMLTextAreaElement>("importPhrase");
-    if (importInput) importInput.value = "";
+    const reply = await send<WalletReply>({ ...request, password });
+    clearValues("importPhrase", "importKeyInput");
     go("home");
     const name = textOf(reply?.name);
     applyActiveWallet(textOf(reply?.address), name);
     showAlert(MSG.walletAdded(name || state.currentName), MSG.walletAddedTitle, "success");
+    return true;
   } catch (err) {
     showAlert(failureText(err), MSG.failed, "error");
+    return false;
   }
 }
 
-/** Makes the given wallet the one on display and reloads its balance and history. */
-export function applyActiveWallet(address: string, name: string): void {
-  state.reqGen += 1;
-  state.currentAddress = address || undefined;
-  if (name) state.currentName = name;
-  state.balanceRaw = 0n;
-  state.balanceSource = { kind: "live" };
-  setText("homeBalance", "0");
-  setShown("homeBalanceAsOf", false);
-  renderHistory([]);
-  renderHome();
-  void loadHistoryAndRender();
-}
-
-function walletRow(w: WalletMeta, activeId: string): HTMLElement {
-  const isActive = w.id === activeId;
-  const row = h(
-    "div",
-    { class: `wallet-row${isActive ? " active" : ""}` },
-    h("span", { class: "row-ic" }, icon("wallet")),
-    h(
-      "span",
-      { class: "row-text" },
-      h("span", { class: "row-title" }, w.name),
-      h("span", { class: "row-sub mono" }, shortAddr(w.address)),
-    ),
-    isActive && h("span", { class: "row-check" }, icon("check")),
-  );
-  if (isActive) row.setAttribute("aria-current", "true");
-  makePressable(row, () => void switchToWallet(w, activeId));
-  return row;
-}
-
-/** Fills the wallet list, with a check mark on the active wallet. */
-export function renderWalletList(wallets: unknown, activeId: unknown): void {
-  const list = byId("walletList");
-  if (!list) return;
-  const active = textOf(activeId);
-  const rows = (Array.isArray(wallets) ? wallets : [])
-    .filter((w): w is Record<string, unknown> => typeof w === "object" && w !== null)
-    .map((w) => walletRow({ id: textOf(w.id), name: textOf(w.name), address: textOf(w.address) }, active));
-  list.replaceChildren(...rows);
-}
-
-/** Chooses a wallet from the list; the active one just leads home. */
-export async function switchToWallet(w: WalletMeta, activeId: string): Promise<void> {
-  if (w.id === activeId) {
-    go("home");
-    return;
-  }
-  try {
-    const reply = await send<WalletReply>({ type: "SWITCH_WALLET", id: w.id });
-    applyActiveWallet(textOf(reply?.address), textOf(reply?.name));
-    go("home");
-  } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
-  }
-}
-
-/** Opens the wallet list (home's account button). */
-export async function openAccounts(): Promise<void> {
-  try {
-    const reply = await send<{ wallets?: unknown; activeId?: unknown }>({ type: "GET_WALLETS" });
-    renderWalletList(reply?.wallets, reply?.activeId);
-    go("accounts");
-  } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
-  }
+/** Asks for the password and adds the phrase as a new, active wallet. */
+export async function addWalletFlow(phrase: string): Promise<void> {
+  await addToWallets({ type: "ADD_WALLET", mnemonic: phrase });
 }
 
 function goBackFromFlow(): void {
@@ -332,7 +288,7 @@ export function initOnboarding(): void {
   onClick("btnCreate1Back", goBackFromFlow);
   onClick("btnPwBack", () => {
     setShown("pwError", false);
-    go(passwordMode() === "import" ? "import" : "create-2");
+    go(PASSWORD_BACK[passwordMode()]);
   });
   onClick("btnAccount", openAccounts);
   guardButton("btnImportSubmit", submitImport);

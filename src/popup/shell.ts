@@ -42,7 +42,10 @@ export type ScreenName =
   | "reveal-phrase"
   | "export-key"
   | "settings"
-  | "connected-sites";
+  | "connected-sites"
+  | "import-key"
+  | "wallet-manage"
+  | "change-password";
 
 /** A request to the wallet service: its type and fields. */
 export interface WalletRequest {
@@ -106,11 +109,14 @@ export interface ScreenHandlers {
   leave?: () => void;
 }
 
-const screenHandlers = new Map<string, ScreenHandlers>();
+const screenHandlers: [string, ScreenHandlers][] = [];
 
-/** Registers what a screen does when it is entered and left (the explorer starts and stops polling). */
+/**
+ * Registers what a screen does when it is entered and left (the explorer starts and stops polling);
+ * a screen may have several.
+ */
 export function onScreen(name: ScreenName, handlers: ScreenHandlers): void {
-  screenHandlers.set(name, handlers);
+  screenHandlers.push([name, handlers]);
 }
 
 // ---- navigation ----
@@ -148,11 +154,14 @@ export function go(name: ScreenName): void {
     setShown("verifyError", false);
   }
   if (name !== "import" && name !== "set-password") clearValues("importPhrase");
+  if (name !== "import-key" && name !== "set-password") clearValues("importKeyInput");
+  if (name !== "change-password") clearValues("cpCurrent", "cpNew", "cpConfirm");
   if (name !== "create-2" && name !== "set-password") clearValues("word4", "word9");
   if (name !== "set-password" && name !== "unlock") clearPasswordFields();
   if (ENDS_FLOW.has(name)) {
     state.addMode = false;
     state.pendingMnemonic = undefined;
+    state.pendingKey = undefined;
     // The phrase grid of the create flow goes with the phrase it shows.
     byId("mnemonicGrid")?.replaceChildren();
   }
@@ -300,6 +309,7 @@ export function resetSensitiveUi(): void {
   state.trafficCache = undefined;
   state.pendingTx = undefined;
   state.pendingMnemonic = undefined;
+  state.pendingKey = undefined;
   state.addMode = false;
   setText("homeAddress", "-");
   setText("homeBalance", "0");

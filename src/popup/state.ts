@@ -43,6 +43,8 @@ export interface ScreenState {
   currentAddress: string | undefined;
   currentName: string;
   pendingMnemonic: string | undefined;
+  /** The private key of the key import in progress, until its wallet is saved. */
+  pendingKey: string | undefined;
   addMode: boolean;
   revealedMnemonic: string | undefined;
   pendingTx: PendingTx | undefined;
@@ -65,6 +67,7 @@ export const state: ScreenState = {
   currentAddress: undefined,
   currentName: DEFAULT_WALLET_NAME,
   pendingMnemonic: undefined,
+  pendingKey: undefined,
   addMode: false,
   revealedMnemonic: undefined,
   pendingTx: undefined,
