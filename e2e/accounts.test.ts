@@ -82,6 +82,9 @@ describe.each(BUILD_KINDS)("accounts in the %s build", (kind) => {
       "Main Wallet · Account 2",
     );
     await snapThemes(w, "accounts-grouped");
+    await page.locator("#walletList .wallet-row").first().focus();
+    await page.keyboard.press("Tab");
+    await w.shot("accounts-focus");
 
     await page.locator("#walletList .wallet-row").first().click();
     await waitForScreen(page, "home");
