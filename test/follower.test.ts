@@ -143,6 +143,25 @@ describe("following the chain for received transfers", () => {
     expect(stored(env.w.svc, "txHistoryByAddress")).toBeDefined();
   });
 
+  it("follows every stored wallet, and lists a transfer under the wallet it paid", async () => {
+    const env = await setUp({ phrase: generate_mnemonic(12) });
+    const other = await addressOf(generate_mnemonic(12));
+    put(env.w.svc.store, "wallets", [
+      { id: "w1", name: "Main Wallet", address: env.w.address },
+      { id: "w2", name: "Wallet 2", address: other },
+      { id: "w3", name: "Broken", address: "not an address" },
+    ]);
+    await poll(env);
+    const hash = await receive(env, ONE_VQ, other);
+    await poll(env);
+    expect(received(await history(env))).toEqual([]);
+    const lists = stored(env.w.svc, "incomingByAddress") as Record<string, Reply[]>;
+    const otherKey = `1@${new URL(env.node.url).host}:${other}`;
+    expect(lists[otherKey].map((e) => e.txHash)).toEqual([hash]);
+    put(env.w.svc.store, "address", other);
+    expect(received(await history(env)).map((e) => e.txHash)).toEqual([hash]);
+  });
+
   it("shares one head read and each new block between the explorer's list and the follower", async () => {
     const env = await setUp();
     await poll(env);

@@ -265,17 +265,19 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
   const entries = readIncomingMap(got[ENTRIES_KEY]);
   const stateBefore = new Map<string, string>();
   const mine = new Map<string, Cursor>();
+  // Addresses seen for the first time on this network are looked up together.
+  const fresh = addresses.filter((a) => !cursors[historyKey(a, net)]);
+  const started = await pool(fresh, (a) => firstCursor(a, net, head));
+  const firsts = new Map<string, Cursor>();
+  started.forEach((r, i) => {
+    if (r.status === "fulfilled") firsts.set(fresh[i], r.value);
+    else console.warn(`${LOG.run} ${errMsg(r.reason)}`);
+  });
   for (const address of addresses) {
     const key = historyKey(address, net);
-    let c = cursors[key];
-    if (!c) {
-      try {
-        c = await firstCursor(address, net, head);
-      } catch (e) {
-        console.warn(`${LOG.run} ${errMsg(e)}`);
-        continue;
-      }
-    } else stateBefore.set(key, cursorState(c));
+    const c = cursors[key] ?? firsts.get(address);
+    if (!c) continue;
+    if (cursors[key]) stateBefore.set(key, cursorState(c));
     mine.set(key, restartIfFarBehind(c, head));
   }
   const ours = new Set(addresses);
@@ -308,7 +310,8 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
     }
   }
 
-  let changed = addEntries(entries, ctx.found, net);
+  const added = addEntries(entries, ctx.found, net);
+  let changed = added;
   let cursorsMoved = false;
   for (const [key, c] of mine) {
     let { from, next } = c;
@@ -322,7 +325,10 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
   if (changed) revision++;
   if (changed || cursorsMoved) {
     const storedCursors = Object.fromEntries(Object.entries(cursors).map(([k, c]) => [k, storedCursor(c)]));
-    await storageSet({ [CURSORS_KEY]: storedCursors, [ENTRIES_KEY]: entries });
+    // Entries and the cursors that found them go in one write; unchanged entries are not written again.
+    await storageSet(
+      added ? { [CURSORS_KEY]: storedCursors, [ENTRIES_KEY]: entries } : { [CURSORS_KEY]: storedCursors },
+    );
   }
 }
 
