@@ -188,6 +188,18 @@ describe.each(BUILD_KINDS)("accounts in the %s build", (kind) => {
     await page.click('#home [data-go="settings"]');
     await page.click("#btnChangePassword");
     await waitForScreen(page, "change-password");
+    // A lock while a password is typed here takes the screen, and the typing, away.
+    await page.fill("#cpCurrent", PASSWORD);
+    await w.request({ type: "LOCK" });
+    await waitForScreen(page, "unlock");
+    expect(await page.inputValue("#cpCurrent")).toBe("");
+    await page.fill("#unlockPw", PASSWORD);
+    await page.click("#btnUnlock");
+    await waitForScreen(page, "home");
+    await dismissNotices(page);
+    await page.click('#home [data-go="settings"]');
+    await page.click("#btnChangePassword");
+    await waitForScreen(page, "change-password");
     await page.fill("#cpCurrent", PASSWORD);
     await page.fill("#cpNew", NEW_PASSWORD);
     await page.fill("#cpConfirm", `${NEW_PASSWORD}!`);

@@ -8,9 +8,12 @@ import { checkClipboardClear, clearCopiedSecret } from "./secretClipboard.ts";
 import { currentScreen, handleLocked, messageBus, send, setHook } from "./shell.ts";
 import { state } from "./state.ts";
 
-/** Screens that show a secret: the revealed phrase or key, and the phrase of a wallet being added. */
-const SECRET_SCREENS = new Set(["reveal-phrase", "export-key"]);
-const ADD_FLOW_SCREENS = new Set(["create-1", "create-2", "import", "set-password"]);
+/**
+ * Screens that show a secret: the revealed phrase or key, the passwords of a password change, and the
+ * phrase or key of a wallet being added.
+ */
+const SECRET_SCREENS = new Set(["reveal-phrase", "export-key", "change-password"]);
+const ADD_FLOW_SCREENS = new Set(["create-1", "create-2", "import", "import-key", "set-password"]);
 /** The service's notice that the session ended (it carries nothing else). */
 const LOCK_EVENT = "locked";
 /** A check at the deadline waits this much longer, so the service sees the session as ended. */
