@@ -124,6 +124,7 @@ describe("following the chain for received transfers", () => {
     })) as Reply;
     expect(sent.status).toBe("success");
     const txReadsBefore = hits(env.node, "transaction");
+    const sentStored = env.w.svc.store.get("tw:txHistoryByAddress");
     // The explorer's poll reads new blocks only; the look-back waits for home's.
     const blocksBefore = hits(env.node, "block");
     await poll(env, false);
@@ -140,7 +141,8 @@ describe("following the chain for received transfers", () => {
     expect(h.history.map((e) => e.txHash)).toEqual([sent.txHash, early]);
     // Our own sent transfer is known and not asked for again; the two others are.
     expect(hits(env.node, "transaction") - txReadsBefore).toBe(2);
-    expect(stored(env.w.svc, "txHistoryByAddress")).toBeDefined();
+    // The sent history stays exactly as it was stored.
+    expect(env.w.svc.store.get("tw:txHistoryByAddress")).toBe(sentStored);
   });
 
   it("follows every stored wallet, and lists a transfer under the wallet it paid", async () => {
