@@ -39,6 +39,7 @@ interface Page {
   caller: Caller;
   busy: number;
   last: string;
+  seq: number;
 }
 
 const pages = new Set<Page>();
@@ -68,12 +69,19 @@ function post(page: Page, message: unknown): void {
   }
 }
 
-async function pushState(page: Page, force: boolean): Promise<WireState> {
+/**
+ * Works out what the page may see and posts it when it changed (`withReply`: the caller sends it with
+ * its reply instead). Reads overlap, so only the latest one started may speak; an earlier one that ends
+ * later gives undefined and says nothing, and the page never steps back to an older view.
+ */
+async function pushState(page: Page, withReply: boolean): Promise<WireState | undefined> {
+  const mine = ++page.seq;
   const state = await stateFor(page.caller.origin);
+  if (mine !== page.seq) return undefined;
   const text = JSON.stringify(state);
-  if (force || text !== page.last) {
+  if (withReply || text !== page.last) {
     page.last = text;
-    if (!force) post(page, { state });
+    if (!withReply) post(page, { state });
   }
   return state;
 }
@@ -152,7 +160,7 @@ function admit(port: Port, origin: string): void {
         port.disconnect();
         return;
       }
-      const admitted: Page = { port, caller: { owner: port, origin }, busy: 0, last: "" };
+      const admitted: Page = { port, caller: { owner: port, origin }, busy: 0, last: "", seq: 0 };
       page = admitted;
       pages.add(admitted);
       pushState(admitted, false).catch(() => undefined);
