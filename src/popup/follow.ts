@@ -71,8 +71,19 @@ export async function followPoll(lookBack = true): Promise<FollowReply> {
   return reply;
 }
 
+/** Whether the last home poll failed: a node that stays away is logged once, not every poll. */
+let failing = false;
+
 function tick(): void {
-  followPoll().catch((err) => console.warn(`${MSG.pollFailed} ${failureText(err)}`));
+  followPoll().then(
+    () => {
+      failing = false;
+    },
+    (err) => {
+      if (!failing) console.warn(`${MSG.pollFailed} ${failureText(err)}`);
+      failing = true;
+    },
+  );
 }
 
 function homeEnter(): void {
