@@ -351,6 +351,16 @@ describe("phone build: secrets and a web view that sleeps", () => {
     expect(await clip()).toBe("a note");
   });
 
+  it("clears after 60 s when it cannot read the clipboard, even over text copied since", async () => {
+    await p.click("#btnCopyRevealPhrase");
+    await sleeper.clearPermissions();
+    await sleeper.grantPermissions(["clipboard-write"]);
+    await p.evaluate(() => navigator.clipboard.writeText("a note"));
+    await p.clock.runFor(61_000);
+    await sleeper.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await expect.poll(clip).toBe("");
+  });
+
   it("the auto-lock itself takes the open phrase screen to unlock", async () => {
     await p.click("#btnRevealOk");
     await p.evaluate(() => navigator.clipboard.writeText(""));

@@ -55,6 +55,9 @@ function arm(at: number): void {
 async function mayHold(secret: string | undefined): Promise<boolean> {
   if (secret === undefined) return true;
   try {
+    // Reading without the permission would ask the user at an odd moment: then the wallet cannot tell.
+    const access = await navigator.permissions.query({ name: "clipboard-read" as PermissionName });
+    if (access.state !== "granted") return true;
     return (await navigator.clipboard.readText()) === secret;
   } catch {
     return true;
