@@ -11,6 +11,7 @@ import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen
 import { closeNotices, PASSWORD, unlockedWallet } from "./journeySteps.ts";
 
 const RECIPIENT = "rx5a1f00c0ffee00000000000000000000000000b2";
+const LOOK_ALIKE = "rx5a1f9999999999999999999999999999999900b2";
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
 const THEMES = ["light", "dark"] as const;
 
@@ -144,7 +145,18 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await page.fill("#sendTo", RECIPIENT);
     await page.fill("#sendAmount", "0.5");
     await show("confirm-tx", () => page.click("#btnReviewSend"));
+    await page.waitForSelector("#confirmRecipientNote:not([hidden])");
+    await check("confirm-tx with note");
     await back("confirm-tx");
+    await page.fill("#sendTo", LOOK_ALIKE);
+    await page.click("#btnReviewSend");
+    await page.waitForSelector("#confirmRecipientNote.note-lookalike:not([hidden])");
+    await check("confirm-tx with look-alike warning");
+    await back("confirm-tx");
+    await page.fill("#sendTo", "");
+    await page.waitForSelector("#sendPicks:not([hidden])");
+    await check("send with recipient picks");
+    await page.fill("#sendTo", RECIPIENT);
     await page.fill("#sendAmount", "1.2.3");
     await page.click("#btnReviewSend");
     await page.waitForSelector("#sendError:not([hidden])");
@@ -199,6 +211,15 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await page.waitForSelector("#cpError:not([hidden])");
     await check("change-password with error");
     await back("change-password");
+    await show("contacts", () => page.click("#btnContacts"));
+    await page.fill("#contactName", "Accessible Ann");
+    await page.fill("#contactAddress", RECIPIENT);
+    await page.click("#btnContactSave");
+    await page.waitForSelector("#contactList .contact-row");
+    await check("contacts with a contact and a notice");
+    await closeNotices(page);
+    await back("contacts");
+    await waitForScreen(page, "settings");
     await page.click("#btnRevealPhrase");
     await page.fill("#modalInput", PASSWORD);
     await show("reveal-phrase", () => page.click("#modalOkBtn"));

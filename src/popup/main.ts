@@ -4,6 +4,7 @@
 
 import { initAccountsScreen } from "./accountsScreen.ts";
 import { initConnectedSites } from "./connectedSites.ts";
+import { initContacts } from "./contacts.ts";
 import { installCopyMini } from "./dialogs.ts";
 import { whenParsed } from "./dom.ts";
 import { initExplorer } from "./explorer.ts";
@@ -42,6 +43,7 @@ whenParsed(() => {
   initKeys();
   initSettings();
   initSecurity();
+  initContacts();
   initTheme();
   initConnectedSites();
   void startUp(replies);

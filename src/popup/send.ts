@@ -20,6 +20,7 @@ import {
   tipEstimate,
   toUnits,
 } from "./sendChecks.ts";
+import { installRecipientPicks, loadRecipientPicks, showRecipientNote } from "./sendRecipients.ts";
 import { currentScreen, failureText, go, onClick, RequestFailure, send, setHook } from "./shell.ts";
 import { state, type Traffic } from "./state.ts";
 
@@ -190,6 +191,7 @@ export async function openSend(): Promise<void> {
   renderFee();
   renderSendBalance();
   go("send");
+  loadRecipientPicks();
   await loadSendValues(true);
 }
 
@@ -293,6 +295,7 @@ export function reviewSend(): void {
   setText("confirmFrom", `(${shortAddr(state.currentAddress)})`);
   setText("confirmNetwork", `${state.networkCfg.name} · ${typeLabel(state.networkCfg.type)}`);
   renderSymbols();
+  showRecipientNote(pendingTx.to);
   setText("confirmAmount", formatUnits(amount));
   setText("confirmFee", formatUnits(fee));
   setText("confirmTip", formatUnits(tip));
@@ -406,6 +409,7 @@ export function installSend(): void {
   onClick("btnMax", () => fillAmountFromBalance(100));
   onClick("btnReviewSend", reviewSend);
   submitOnEnter(["sendTo", "sendAmount"], "btnReviewSend");
+  installRecipientPicks();
   onClick("btnConfirmBack", () => go("send"));
   onClick("btnConfirmCancel", () => go("send"));
   onClick("btnConfirmSend", confirmSend);

@@ -94,12 +94,19 @@ export type ReviewField = "to" | "amount";
 export type ReviewResult =
   { ok: true; tx: ReviewedTransfer } | { ok: false; error: string; field?: ReviewField };
 
+/** A typed destination as its 40 hex digits, or the message that says what is wrong with it. */
+export function checkDestination(text: string): { ok: true; digits: string } | { ok: false; error: string } {
+  const to = text.trim();
+  if (/^0x/i.test(to)) return { ok: false, error: SEND_TEXTS.legacyPrefix };
+  const match = ADDRESS_RE.exec(to);
+  if (!match) return { ok: false, error: SEND_TEXTS.badAddress };
+  return { ok: true, digits: match[1] };
+}
+
 /** The review's checks in the order the user is told about them; the first failure is reported. */
 export function reviewTransfer(input: ReviewInput): ReviewResult {
-  const to = input.to.trim();
-  if (/^0x/i.test(to)) return { ok: false, error: SEND_TEXTS.legacyPrefix, field: "to" };
-  const match = ADDRESS_RE.exec(to);
-  if (!match) return { ok: false, error: SEND_TEXTS.badAddress, field: "to" };
+  const destination = checkDestination(input.to);
+  if (!destination.ok) return { ...destination, field: "to" };
 
   let amount: bigint;
   try {
@@ -125,7 +132,7 @@ export function reviewTransfer(input: ReviewInput): ReviewResult {
     ok: true,
     tx: {
       pendingTx: {
-        to: match[1],
+        to: destination.digits,
         amount: amount.toString(),
         tip: typeof tipText === "string" ? tipText : tip.toString(),
         maxFee: fee.toString(),

@@ -45,7 +45,8 @@ export type ScreenName =
   | "connected-sites"
   | "import-key"
   | "wallet-manage"
-  | "change-password";
+  | "change-password"
+  | "contacts";
 
 /** A request to the wallet service: its type and fields. */
 export interface WalletRequest {
