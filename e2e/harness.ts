@@ -127,9 +127,9 @@ export interface Wallet {
 }
 
 /** Opens the wallet of one build in a fresh Chromium profile. */
-export async function openWallet(env: Env, kind: BuildKind): Promise<Wallet> {
+export async function openWallet(env: Env, kind: BuildKind, extraArgs: string[] = []): Promise<Wallet> {
   const profile = await mkdtemp(join(tmpdir(), "torva-e2e-profile-"));
-  const args = [...CHROMIUM_ARGS];
+  const args = [...CHROMIUM_ARGS, ...extraArgs];
   if (kind === "extension") {
     args.push(`--disable-extensions-except=${env.dirs.extension}`, `--load-extension=${env.dirs.extension}`);
   }

@@ -13,14 +13,16 @@ import type { NodeOptions } from "../devnode/index.ts";
 import { type Env, serveStatic, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-export const TEST_PAGES = "http://127.0.0.1/*";
+export const TEST_PAGES = ["http://127.0.0.1/*", "http://*.test/*"];
+/** Chromium flag that sends every name under .test to this machine, for pages with real host names. */
+export const TEST_NAMES = "--host-resolver-rules=MAP *.test 127.0.0.1";
 
-/** The environment with the test build: node, extension granted page access to 127.0.0.1. */
+/** The environment with the test build: node, extension granted page access to the test pages. */
 export function startPagesEnv(nodeOptions: NodeOptions = {}): Promise<Env> {
   return startEnv(nodeOptions, {
-    grantOrigins: [TEST_PAGES],
+    grantOrigins: TEST_PAGES,
     grantPermissions: ["scripting"],
-    env: { TORVA_PAGE_ORIGINS: TEST_PAGES },
+    env: { TORVA_PAGE_ORIGINS: TEST_PAGES.join(",") },
   });
 }
 
@@ -209,6 +211,16 @@ export async function shots(page: Page, dir: string, name: string): Promise<stri
 export async function axeFindings(page: Page): Promise<string[]> {
   const source = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(source);
+  // Colours are judged once transitions (a theme change, a button enabled) have started and settled.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } })
       .axe;

@@ -19,6 +19,7 @@ import {
   setSwitch,
   shots,
   startPagesEnv,
+  TEST_NAMES,
 } from "./pages.ts";
 
 const CHAIN = `torva:${DEFAULT_CHAIN_ID}`;
@@ -38,7 +39,7 @@ beforeAll(async () => {
   env = await startPagesEnv({ demo: true, blockTime: 300 });
   dapp = await serveDapp();
   address = await demoAddress();
-  w = await openWallet(env, "extension");
+  w = await openWallet(env, "extension", [TEST_NAMES]);
   await unlockedWallet(w);
 });
 afterAll(async () => {
@@ -88,6 +89,22 @@ describe("a web application using the Wallet Standard", () => {
     expect(accounts[0].publicKey).toMatch(/^[0-9a-f]{64}$/);
     expect(await app.evaluate("dapp.changes()")).toEqual([{ accounts: [address] }]);
     expect(approvalWindows(w)).toEqual([]);
+  });
+
+  it("shows an internationalised name beside its punycode, and warns of plain http to another host", async () => {
+    const port = new URL(dapp.url).port;
+    const page = await openDapp(w, `http://xn--mnchen-3ya.test:${port}/`);
+    expect(await seesWallet(page)).toBe(true);
+    const asked = dappCall(page, "dapp.connect()");
+    const win = await nextApproval(w);
+    expect(await win.locator("#approveOrigin").innerText()).toBe(`http://münchen.test:${port}`);
+    expect(await win.locator("#approveAscii").innerText()).toBe(`http://xn--mnchen-3ya.test:${port}`);
+    expect(await win.locator("#approveInsecure").isVisible()).toBe(true);
+    await shots(win, env.shotDir, "approve-idn");
+    expect(await axeFindings(win)).toEqual([]);
+    await press(win, "btnReject");
+    expect((await asked).error).toMatchObject({ code: "USER_REJECTED" });
+    await page.close();
   });
 
   it("connects silently to an approved site without a window, and to no account elsewhere", async () => {
