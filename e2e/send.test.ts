@@ -250,6 +250,66 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     await closeNotices(w.page);
   });
 
+  it("an earlier transfer a node holds ahead of the chain: Wait keeps it, Cancel It uses up its place, then the send goes out", async () => {
+    const amount = kind === "web" ? "0.31" : "0.3";
+    const paid = () =>
+      [...env.node.state.txs.values()].filter(
+        (t) => t.to === `rx${RECIPIENT}` && t.amount === parseAmountToUnits(amount, 18),
+      );
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, amount);
+    expect(await review(w.page)).toBe("");
+    // A lying node: a nonce one ahead of the chain, and the signed bytes kept back behind the right hash.
+    env.node.faults.arm("account", { kind: "nonceAhead", by: 1 }, 1);
+    env.node.faults.arm("send_transaction", { kind: "hold" }, 1);
+    await w.page.click("#btnConfirmSend");
+    await w.page.locator(".toast", { hasText: "Transaction Sent" }).waitFor({ timeout: 20000 });
+    await waitForScreen(w.page, "home");
+    await closeNotices(w.page);
+
+    // It looks stuck: the user sends the same transfer again.
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, amount);
+    expect(await review(w.page)).toBe("");
+    await w.page.click("#btnConfirmSend");
+    const live = await dialog(w.page, "confirmTxError");
+    expect(live.title).toBe("Earlier Transfer Still Waiting");
+    expect(live.message).toContain(
+      `An earlier transfer of ${amount} VQ to rx${RECIPIENT} has not reached the chain yet`,
+    );
+    expect(live.message).toMatch(
+      /the wallet sends 2 transfer\(s\) of 0\.000000000000000001 VQ to your own address/,
+    );
+    expect(live.message).toContain(`Fee: ${formatUnits(2n * 1200n * env.node.state.powerPrice)} VQ.`);
+    expect(await w.page.locator("#modalOkBtn").innerText()).toBe("Cancel It");
+    expect(await w.page.locator("#modalCancelBtn").innerText()).toBe("Wait");
+    await w.shot("confirm-earlier-live");
+    await w.page.click("#modalCancelBtn");
+    const error = w.page.locator("#confirmTxError:not([hidden])");
+    await error.waitFor();
+    expect(await error.innerText()).toContain(
+      "An earlier transfer is still waiting to go through, so nothing was sent.",
+    );
+    expect(paid()).toHaveLength(0);
+
+    await w.page.click("#btnConfirmSend");
+    await dialog(w.page, "confirmTxError");
+    await w.page.click("#modalOkBtn");
+    const cancelled = w.page.locator(".toast", { hasText: "Earlier Transfer Cancelled" });
+    await cancelled.waitFor({ timeout: 30000 });
+    expect(await w.page.locator("#confirm-tx").isVisible()).toBe(true);
+    expect(await w.page.locator("#confirmTxError").isHidden()).toBe(true);
+    await w.shot("confirm-earlier-cancelled");
+    expect(env.node.publishHeld()).toEqual([]);
+
+    await w.page.click("#btnConfirmSend");
+    await w.page.locator(".toast-tx .toast-hash").last().waitFor({ timeout: 20000 });
+    await waitForScreen(w.page, "home");
+    expect(env.node.publishHeld()).toEqual([]);
+    expect(paid()).toHaveLength(1);
+    await closeNotices(w.page);
+  }, 90_000);
+
   it("an uncertain send ends on home with Check Status First; the next send is Already Sent", async () => {
     await openSend(w);
     await fillForm(w.page, `rx${RECIPIENT}`, "0.75");

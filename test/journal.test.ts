@@ -12,6 +12,7 @@ import {
   signDemoTransfer,
   stopNodes,
   stored,
+  TX,
 } from "./helpers/transferKit.ts";
 
 const A = "rx" + "a".repeat(40);
@@ -99,7 +100,7 @@ describe("checking a journalled broadcast on its own node", () => {
     expect(await states(rec({}))).toBe("unknown");
   });
 
-  it("refuses the next transfer while the earlier one is known to the node but still pending", async () => {
+  it("refuses the next transfer once while the earlier one in doubt is known to the node but still pending", async () => {
     const { node, w } = await setUp({ blockTime: 60_000 });
     node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
     const hash = (await sendTx(w)).txHash as string;
@@ -108,9 +109,17 @@ describe("checking a journalled broadcast on its own node", () => {
       code: "PREVIOUS_TX_ACCEPTED",
       txHash: hash,
     });
-    expect(journalOf(w)).toEqual({});
     expect(node.state.txs.size).toBe(1);
-  });
+    // The user now knows it went out: it stays journalled until final, and no longer holds up the next.
+    expect(Object.values(journalOf(w))).toMatchObject([{ hash, acceptedAt: expect.any(Number) }]);
+    const second = await sendTx(w, { ...TX, amount: "2000" });
+    expect(second).toMatchObject({ status: "pending" });
+    expect(node.state.txs.get(second.txHash as string)?.nonce).toBe(1n);
+    // Both land: the next transfer's settlement finds them final and drops their records.
+    node.state.produceBlock();
+    await sendTx(w, { ...TX, amount: "3000" });
+    expect(Object.values(journalOf(w)).map((r) => r.amount)).toEqual(["3000"]);
+  }, 20000);
 
   it("lists a journalled transfer that has no history entry yet (a stop before the answer) when settling it", async () => {
     const { node, w } = await setUp();

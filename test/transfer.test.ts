@@ -174,7 +174,7 @@ describe.each(outcomes)("a post $name", ({ fault, onChain: lands, reply }) => {
     } else {
       expect(Object.values(journal(w))).toEqual([
         {
-          key: builtinKey(node, w.address),
+          key: `${builtinKey(node, w.address)}#${hash}`,
           hash,
           nonce: "0",
           address: w.address,
@@ -285,18 +285,12 @@ describe("settling an earlier transfer in doubt", () => {
 
   it.each([
     ["answers 500", { kind: "status", status: 500 } as Fault],
-    ["is unreachable", null],
+    ["drops the connection", { kind: "dropAfterAccept" } as Fault],
   ])("keeps the record while the node %s, and drops it after 24 hours", async (_name, fault) => {
     const { node, w } = await setUp();
     node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
     const hash = (await send(w)).txHash as string;
-    const rec = Object.values(journal(w))[0];
-    if (fault) node.faults.arm("transaction", fault, 1);
-    else {
-      // The record names a node that is gone; the active network's node still answers.
-      rec.rpcUrl = "http://127.0.0.1:9/";
-      put(w.svc.store, "pendingBroadcasts", { [rec.key as string]: rec });
-    }
+    node.faults.arm("transaction", fault, 1);
     expect(await send(w)).toEqual({
       error: `The status of your previous transaction could not be checked (node unreachable). Sending again now could pay twice. Wait a moment and retry. Hash: ${hash}`,
       code: "BROADCAST_UNCERTAIN",
@@ -308,10 +302,21 @@ describe("settling an earlier transfer in doubt", () => {
       createdAt: Date.now() - 24 * 3600 * 1000 - 1000,
     };
     put(w.svc.store, "pendingBroadcasts", { [aged.key as string]: aged });
-    if (fault) node.faults.arm("transaction", fault, 1);
+    node.faults.arm("transaction", fault, 1);
     expect(await send(w, { ...TX, amount: "3000" })).toMatchObject({ status: "success" });
     expect(journal(w)).toEqual({});
     expect(onChain(node, w.address)).toHaveLength(2);
+  });
+
+  it("settles a record whose own node is gone through the node the new transfer goes through", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
+    const hash = (await send(w)).txHash as string;
+    const rec = Object.values(journal(w))[0];
+    put(w.svc.store, "pendingBroadcasts", { [rec.key as string]: { ...rec, rpcUrl: "http://127.0.0.1:9/" } });
+    expect(await send(w)).toMatchObject({ code: "PREVIOUS_TX_ACCEPTED", txHash: hash });
+    expect(journal(w)).toEqual({});
+    expect(onChain(node, w.address)).toHaveLength(1);
   });
 
   it("settles a record under the older key form and removes it there", async () => {
@@ -400,10 +405,11 @@ describe("polling after an accepted post", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     expect(reply).toMatchObject({ status: "pending", fee: FEE, detail: null });
     expect(hits(node, "transaction")).toBe(3);
+    // Accepted is not final: the record stays, marked, until the chain shows the transfer final.
+    expect(Object.values(journal(w))).toMatchObject([{ hash: reply.txHash, acceptedAt: expect.any(Number) }]);
     expect(w.svc.logs).toContain(
       `warn: Tx polling not final yet: Transaction was not included in a block after 6 seconds. tx_hash: ${reply.txHash}`,
     );
-    expect(journal(w)).toEqual({});
     expect(history(w, node)).toMatchObject([{ txHash: reply.txHash, status: "pending", fee: FEE }]);
   }, 15000);
 

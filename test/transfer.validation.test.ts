@@ -210,7 +210,7 @@ describe("SEND_TX checks against the node", () => {
       1,
     );
     expect(await sendTx(w)).toMatchObject({ txHash: hash, status: "pending", detail: null });
-    expect(journalOf(w)).toEqual({});
+    expect(Object.values(journalOf(w))).toMatchObject([{ hash, acceptedAt: expect.any(Number) }]);
     expect(historyOf(w, node)).toMatchObject([{ txHash: hash, status: "pending" }]);
   }, 15000);
 });

@@ -146,22 +146,40 @@ function isNotFound(e: unknown): boolean {
   return e instanceof RpcError && e.status === NOT_FOUND;
 }
 
-/** Balance and next nonce (the pending nonce when the node gives one); an unknown account is empty. */
-export async function getAccount(address: unknown, rpcUrl?: string): Promise<Account> {
+/** An account with the nonce of the chain's state beside the next one (which counts pending transfers). */
+export interface AccountNonces extends Account {
+  chainNonce: string;
+}
+
+/** Balance, next nonce (the pending nonce when the node gives one) and the chain's nonce. */
+export async function getAccountNonces(address: unknown, rpcUrl?: string): Promise<AccountNonces> {
   const canonical = normalizeAddress(address);
   let reply: unknown;
   try {
     reply = await rpcCall(rpcUrl, `account/${canonical}`);
   } catch (e) {
-    if (isNotFound(e)) return { address: canonical, balance: "0", nonce: "0" };
+    if (isNotFound(e)) return { address: canonical, balance: "0", nonce: "0", chainNonce: "0" };
     throw e;
   }
   const a = record(reply);
   const balance = requireDec(a.balance, "balance");
-  const nonce = present(a.pending_nonce)
-    ? requireU64(a.pending_nonce, "pending_nonce")
-    : requireU64(a.nonce, "nonce");
-  return { address: canonical, balance, nonce };
+  if (!present(a.pending_nonce)) {
+    const nonce = requireU64(a.nonce, "nonce");
+    return { address: canonical, balance, nonce, chainNonce: nonce };
+  }
+  const nonce = requireU64(a.pending_nonce, "pending_nonce");
+  // The next nonce is all a transfer needs: an unusable chain nonce reads as the next one.
+  let chainNonce = nonce;
+  try {
+    chainNonce = requireU64(a.nonce, "nonce");
+  } catch {}
+  return { address: canonical, balance, nonce, chainNonce };
+}
+
+/** Balance and next nonce (the pending nonce when the node gives one); an unknown account is empty. */
+export async function getAccount(address: unknown, rpcUrl?: string): Promise<Account> {
+  const { chainNonce: _, ...account } = await getAccountNonces(address, rpcUrl);
+  return account;
 }
 
 /** An account as the explorer shows it, with both nonces; `found` false when the node has no state. */

@@ -10,6 +10,7 @@ export const CODES = {
   /** A node read failed: no answer, or none that could be used. */
   NODE_UNAVAILABLE: "NODE_UNAVAILABLE",
   FEE_CHANGED: "FEE_CHANGED",
+  EARLIER_TX_LIVE: "EARLIER_TX_LIVE",
 } as const;
 
 export const LOCKED_MESSAGE = "Wallet is locked, unlock first";

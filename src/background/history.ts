@@ -299,13 +299,18 @@ export async function safeHistoryUpdate(
 
 /**
  * The pending entry of a journalled transfer, from a record whose fields are in their stored forms
- * (undefined otherwise). `fee` replaces the computed fee when the node's is known.
+ * (undefined otherwise). `fee` replaces the computed fee when the node's is known. A damaged record
+ * (its hash lost) still gives an entry, without a hash, when the rest is sound.
  */
-export function journalEntry(rec: unknown, fee?: string): HistoryEntry | undefined {
+export function journalEntry(
+  rec: unknown,
+  fee?: string,
+  options: { damaged?: boolean } = {},
+): HistoryEntry | undefined {
   if (!isRecord(rec)) return undefined;
   const { to, amount, tip, hash, createdAt } = rec;
-  if (typeof to !== "string" || !RECIPIENT.test(to) || typeof hash !== "string" || !CANONICAL_HASH.test(hash))
-    return undefined;
+  const hashOk = typeof hash === "string" && CANONICAL_HASH.test(hash);
+  if (typeof to !== "string" || !RECIPIENT.test(to) || !(hashOk || options.damaged)) return undefined;
   if (!isDecimalText(amount) || !isDecimalText(tip) || !isDecimalText(rec.fee)) return undefined;
   const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
   return {
@@ -314,26 +319,35 @@ export function journalEntry(rec: unknown, fee?: string): HistoryEntry | undefin
     fee: fee ?? rec.fee,
     tip,
     status: "pending",
-    txHash: hash,
+    txHash: hashOk ? (hash as string) : "",
     timestamp: Math.floor(created / 1000),
   };
 }
 
+/** The journal records kept under the history key of (address, net): one per transfer. */
+function journalledHere(journal: unknown, address: string, net: HistoryNet): Stored[] {
+  if (!isRecord(journal)) return [];
+  const key = historyKey(address, net);
+  return Object.keys(journal)
+    .filter((k) => k === key || k.startsWith(`${key}#`))
+    .map((k) => journal[k])
+    .filter((rec): rec is Stored => isRecord(rec) && rec.address === address);
+}
+
 /**
- * Lists the transfer of a journal record that an earlier run of the service left behind (a stop
+ * Lists the transfers of journal records that an earlier run of the service left behind (a stop
  * between the journal write and the node's answer) and that no entry shows yet. The journal is only
- * read: its record stays for the next transfer to settle.
+ * read: its records stay for the next transfer to settle.
  */
 async function listCutOffTransfer(list: unknown[], address: string, net: HistoryNet): Promise<void> {
   const journal = (await storageGet([PENDING_BROADCASTS_KEY]))[PENDING_BROADCASTS_KEY];
-  const key = historyKey(address, net);
-  const rec = isRecord(journal) && Object.hasOwn(journal, key) ? journal[key] : undefined;
-  if (!isRecord(rec) || rec.address !== address) return;
-  if (!(typeof rec.createdAt === "number" && rec.createdAt < STARTED_AT)) return;
-  const entry = journalEntry(rec);
-  if (!entry || findByHash(list, entry.txHash)) return;
-  list.unshift({ ...entry, chainId: net.chainId });
-  await safeHistoryEnsure(entry, address, net);
+  for (const rec of journalledHere(journal, address, net)) {
+    if (!(typeof rec.createdAt === "number" && rec.createdAt < STARTED_AT)) continue;
+    const entry = journalEntry(rec);
+    if (!entry || findByHash(list, entry.txHash)) continue;
+    list.unshift({ ...entry, chainId: net.chainId });
+    await safeHistoryEnsure(entry, address, net);
+  }
 }
 
 type Settled = { done: true; results: PromiseSettledResult<TxDetail>[] } | { done: false };

@@ -28,7 +28,7 @@ import {
   setAutoLockRequest,
 } from "./session.ts";
 import { signMsg, verifyMsg } from "./signing.ts";
-import { sendTransaction } from "./transfer.ts";
+import { cancelEarlierTransfer, sendTransaction } from "./transfer.ts";
 import { withVaultLock } from "./vaultLock.ts";
 import { removeWallet } from "./walletRemoval.ts";
 import {
@@ -102,6 +102,7 @@ export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operatio
   ["GET_FEE_INFO", () => getFeeInfoRequest()],
   ["GET_TX_DETAIL", (r) => getTxDetailAndSync(r.txHash)],
   ["SEND_TX", (r) => sendTransaction(r.tx)],
+  ["CANCEL_EARLIER_TX", (r) => cancelEarlierTransfer(r.nonce, r.maxFee)],
   ["GET_HISTORY", () => getHistoryWithReceived()],
   ["FOLLOW_CHAIN", (r) => followChain(r.lookBack)],
   ["EXPLORER_HEAD", () => explorerHeadRequest()],

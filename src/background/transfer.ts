@@ -4,6 +4,7 @@ import { keyLib } from "../pkg/index.ts";
 import {
   type Account,
   getAccount,
+  getAccountNonces,
   getPowerPrice,
   getTransactionDetail,
   isFinalStatus,
@@ -16,9 +17,11 @@ import { nodeTextForError } from "./fields.ts";
 import { type HistoryEntry, safeHistoryRecord, safeHistoryUpdate } from "./history.ts";
 import {
   clearPendingBroadcast,
+  dropOutrun,
   loadPendingBroadcasts,
   type PendingBroadcast,
   pendingKey,
+  recordKey,
   setPendingBroadcast,
   settlePreviousBroadcast,
 } from "./journal.ts";
@@ -35,6 +38,7 @@ import {
   stripPrefix,
   toRx,
   toU64,
+  U64_MAX,
   u256ToHex,
 } from "./values.ts";
 
@@ -42,6 +46,8 @@ export { MAX_TIP, TRANSFER_POWER };
 export const MAX_FEE = 10n ** 17n;
 export const POLL_MAX_TRY = 15;
 export const POLL_DELAY_MS = 2000;
+/** Most transfers to self one cancellation sends. */
+export const MAX_CANCEL_TRANSFERS = 10n;
 /** Status queries the pipeline makes after an accepted post. */
 export const SEND_POLL_TRIES = 3;
 
@@ -79,12 +85,18 @@ const MSG = {
   powerWarning: (power: string, assumed: bigint) =>
     `The node recorded power ${power} for this transfer, but this wallet assumes ${assumed}. Fees and balance checks may be wrong; update the wallet.`,
   pollWarning: "Tx polling not final yet:",
+  journalLog: "Failed to drop the journal record of a final transfer:",
+  nothingToCancel: "No earlier transfer is waiting at that place in line, so nothing was sent.",
+  cancelTooFar: (count: bigint) =>
+    `Cancelling would take ${count} transfers to yourself, more than the wallet sends at once (${MAX_CANCEL_TRANSFERS}). Nothing was sent.`,
   noNodeHash: "none",
 } as const;
 
 /** A transfer checked against the node: everything needed to sign it. */
 export interface ValidatedTx {
   account: Account;
+  /** The nonce of the chain's state, beside the account's next one. */
+  chainNonce: string;
   price: bigint;
   fee: bigint;
   amount: bigint;
@@ -146,7 +158,7 @@ export async function validateTxParams(tx: unknown, ctx: SigningContext): Promis
   const base = net.rpcUrl;
   const [price, account, chain] = await Promise.all([
     getPowerPrice(base),
-    getAccount(ctx.address, base),
+    getAccountNonces(ctx.address, base),
     rpcJsonAt(base, "chainid", { method: "GET" }),
   ]);
   const nodeChainId = parseChainId(isRecord(chain) ? chain.chainid : undefined, "Node chain ID");
@@ -158,7 +170,8 @@ export async function validateTxParams(tx: unknown, ctx: SigningContext): Promis
     throw new WalletError(MSG.feeChanged, CODES.FEE_CHANGED, { fee: fee.toString() });
   if (tip > MAX_TIP) throw new Error(MSG.tipTooHigh(tip));
   if (BigInt(account.balance) < amount + tip + fee) throw new Error(MSG.insufficient);
-  return { account, price, fee, amount, tip, chainId: net.chainId };
+  const { chainNonce, ...plain } = account;
+  return { account: plain, chainNonce, price, fee, amount, tip, chainId: net.chainId };
 }
 
 /** Has the key library sign the transfer with the context's key; gives the signed hex text. */
@@ -205,24 +218,25 @@ export async function waitTxResult(hash: string, base: string, attempts = POLL_M
 }
 
 /**
- * The journal records of transfers in doubt from this address on this chain: first this network's
- * (under the current key, else under the older one), then those sent through other nodes of the same
- * chain id. A transfer that landed through one node spends the account on every node of its chain,
- * so switching nodes must not skip its settlement.
+ * The journal records of this address on this chain, lowest nonce first: those of this network (also
+ * under the older key forms) and those sent through other nodes of the same chain id. A transfer that
+ * landed through one node spends the account on every node of its chain, so switching nodes must not
+ * skip its settlement.
  */
 async function findJournalled(address: string, net: SigningContext["net"]): Promise<PendingBroadcast[]> {
   const journal = await loadPendingBroadcasts();
-  const own = [pendingKey(address, net), `${net.chainId}:${address}`].find(
-    (key) => Object.hasOwn(journal, key) && isRecord(journal[key]),
-  );
+  const own = new Set([pendingKey(address, net), `${net.chainId}:${address}`]);
   const found: PendingBroadcast[] = [];
-  if (own) found.push({ ...(journal[own] as PendingBroadcast), key: own });
   for (const [key, rec] of Object.entries(journal)) {
-    if (key === own || !isRecord(rec) || !key.startsWith(`${net.chainId}@`)) continue;
-    if (rec.address === address && rec.chainId === net.chainId)
-      found.push({ ...(rec as unknown as PendingBroadcast), key });
+    if (!isRecord(rec)) continue;
+    const mine =
+      own.has(key) ||
+      (key.startsWith(`${net.chainId}@`) && rec.address === address && rec.chainId === net.chainId);
+    if (mine) found.push({ ...(rec as unknown as PendingBroadcast), key });
   }
-  return found;
+  const order = (rec: PendingBroadcast) =>
+    DIGITS.test(String(rec.nonce)) ? BigInt(rec.nonce) : U64_MAX + 1n;
+  return found.sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
 }
 
 /**
@@ -238,16 +252,75 @@ async function nodeHolds(txHash: string, base: string): Promise<boolean | undefi
   }
 }
 
-/** The pipeline: validate, settle any earlier transfer in doubt, sign, journal, post once, follow. */
+/**
+ * CANCEL_EARLIER_TX: makes a live earlier transfer (journalled at `nonce`, ahead of the chain) unable to
+ * land, by filling every nonce from the chain's next one up to and including its own with a transfer
+ * of 1 base unit to the wallet's own address, each through the pipeline (`maxFee` caps each fee).
+ * Gives the hashes of the transfers sent.
+ */
+export async function cancelEarlierTransfer(
+  nonce: unknown,
+  maxFee: unknown,
+): Promise<{ txHashes: string[] }> {
+  if (sendInFlight) throw new Error(MSG.inFlight);
+  sendInFlight = true;
+  try {
+    const ctx = await getSigningContext();
+    const named = toU64(nonce, "nonce");
+    const waiting = await findJournalled(ctx.address, ctx.net);
+    if (!waiting.some((rec) => String(rec.nonce) === named.toString())) throw new Error(MSG.nothingToCancel);
+    const next = BigInt((await getAccount(ctx.address, ctx.net.rpcUrl)).nonce);
+    if (named < next) throw new Error(MSG.nothingToCancel);
+    // Journalled transfers beyond the next nonce are none of them on the node: fill up to the last.
+    const upTo = waiting.reduce(
+      (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
+      named,
+    );
+    if (upTo - next + 1n > MAX_CANCEL_TRANSFERS) throw new Error(MSG.cancelTooFar(upTo - next + 1n));
+    const self = { to: ctx.address, amount: "1", tip: "0", ...(maxFee === undefined ? {} : { maxFee }) };
+    const txHashes: string[] = [];
+    for (let i = 0n; i <= MAX_CANCEL_TRANSFERS; i++) {
+      const sent = await runPipeline(self, { cancelUpTo: upTo });
+      if (!sent) break;
+      txHashes.push(sent.txHash);
+    }
+    return { txHashes };
+  } finally {
+    sendInFlight = false;
+  }
+}
+
+/** What a run of the pipeline is for beyond the one transfer: filling nonces to cancel a live one. */
+interface PipelineOptions {
+  /** The address the transfer must come from (a page's request names its account). */
+  signer?: string;
+  /** Sign nothing at a nonce above this one (the run gives undefined then). */
+  cancelUpTo?: bigint;
+}
+
+/** The pipeline: validate, settle earlier transfers, sign, journal, post once, follow. */
 export async function sendTransactionOnce(tx: unknown, signer?: string): Promise<SendResult> {
+  return (await runPipeline(tx, { signer })) as SendResult;
+}
+
+async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendResult | undefined> {
   const ctx = await getSigningContext();
   const { net, address } = ctx;
+  const { signer, cancelUpTo } = options;
   if (signer !== undefined && address !== signer) throw new Error(MSG.otherSigner);
   const base = net.rpcUrl;
   await assertNodePermission(base);
   const v = await validateTxParams(tx, ctx);
+  if (cancelUpTo !== undefined && BigInt(v.account.nonce) > cancelUpTo) return undefined;
 
-  for (const previous of await findJournalled(address, net)) await settlePreviousBroadcast(previous, net);
+  // Settled against the node this transfer goes through: its nonce is the one the new transfer takes.
+  const earlier = await findJournalled(address, net);
+  const highest = earlier.reduce(
+    (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
+    0n,
+  );
+  const at = { next: v.account.nonce, chainNonce: v.chainNonce, fee: v.fee, cancelUpTo, highest };
+  for (const previous of earlier) await settlePreviousBroadcast(previous, net, at);
 
   const to = stripPrefix((tx as Record<string, unknown>).to).toLowerCase();
   const signed = await signTx(ctx, v.chainId, to, v.account.nonce, v.amount, v.tip, v.price);
@@ -257,7 +330,7 @@ export async function sendTransactionOnce(tx: unknown, signer?: string): Promise
   const txHash = toRx(lib.tx_hash_hex(signed));
 
   const rec: PendingBroadcast = {
-    key: pendingKey(address, net),
+    key: recordKey(address, net, txHash),
     hash: txHash,
     nonce: v.account.nonce,
     address,
@@ -314,10 +387,10 @@ export async function sendTransactionOnce(tx: unknown, signer?: string): Promise
       },
     );
   }
-  // The node took the transfer: list it first, then drop the record. A stop between the two leaves
-  // the record for the next transfer to settle, never a transfer on the chain that is listed nowhere.
+  // The node took the transfer: list it first, then mark the record. "Accepted" is not final: the
+  // record stays until the chain shows the transfer final, so a node that holds it back is found out.
   await safeHistoryRecord(entry(), address, net);
-  await clearPendingBroadcast(rec.key);
+  await setPendingBroadcast({ ...rec, acceptedAt: Date.now() });
 
   let detail: TxDetail | null = null;
   try {
@@ -334,7 +407,17 @@ export async function sendTransactionOnce(tx: unknown, signer?: string): Promise
     console.warn(feeWarning);
     detail = { ...detail, fee };
   }
-  if (detail) await safeHistoryUpdate(address, net, txHash, { status: detail.txStatusText, fee });
+  if (detail) {
+    await safeHistoryUpdate(address, net, txHash, { status: detail.txStatusText, fee });
+    // The transfer is final and the reply says so: a record left by a failed write here is dropped
+    // by the next settlement, so the failure is logged rather than reported as the transfer's.
+    try {
+      await clearPendingBroadcast(rec.key);
+      await dropOutrun(address, net.chainId, rec.nonce, txHash);
+    } catch (e) {
+      console.warn(`${MSG.journalLog} ${errMsg(e)}`);
+    }
+  }
   let powerWarning: string | null = null;
   if (
     detail &&

@@ -21,6 +21,8 @@ const MSG = {
   txHash: "Transaction hash",
   copyTxHash: "Copy tx hash",
   close: "Close",
+  ok: "OK",
+  cancel: "Cancel",
   promptTitle: "Enter Password",
   alertTitle: "Notice",
   txSent: (amount: string, symbol: string, to: string) => `Sent ${amount} ${symbol} to ${to}.`,
@@ -35,6 +37,9 @@ export interface DialogOptions {
   showInput?: boolean;
   isPassword?: boolean;
   showCancel?: boolean;
+  /** Labels of the two buttons when not "OK" and "Cancel". */
+  okLabel?: string;
+  cancelLabel?: string;
 }
 
 export interface DialogResult {
@@ -68,6 +73,8 @@ function openDialog(opts: DialogOptions): Promise<DialogResult> {
   input.value = "";
   cancel.hidden = !opts.showCancel;
   ok.hidden = false;
+  ok.textContent = opts.okLabel ?? MSG.ok;
+  cancel.textContent = opts.cancelLabel ?? MSG.cancel;
 
   const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   overlay.hidden = false;

@@ -48,6 +48,19 @@ const MSG = {
   maxNote: (fee: string, tip: string, level: string, sym: string) =>
     `MAX keeps back the network fee (${fee} ${sym}) and the ${level} tip (${tip} ${sym}), so the total fits your balance.`,
   maxNoteUnknown: "MAX cannot keep back the network fee and tip yet: they are not known.",
+  cancelling: "Cancelling…",
+  liveTitle: "Earlier Transfer Still Waiting",
+  live: (amount: string, to: string, count: string, fee: string, symbol: string, hash: string) =>
+    `An earlier transfer of ${amount} ${symbol} to ${to} has not reached the chain yet, but a node is holding it and it can still go through. Sending now would let it go through as well, so nothing was sent.\n\n` +
+    `You can wait for it, or cancel it: the wallet sends ${count} transfer(s) of ${formatUnits(1n)} ${symbol} to your own address, which take its place in line, so it can never go through. Fee: ${fee} ${symbol}.` +
+    (hash ? `\nHash: ${hash}` : ""),
+  liveWait: "Wait",
+  liveCancel: "Cancel It",
+  liveWaiting:
+    "An earlier transfer is still waiting to go through, so nothing was sent. Press Send later to check again, or cancel the earlier transfer.",
+  cancelledTitle: "Earlier Transfer Cancelled",
+  cancelled: (count: number) =>
+    `The earlier transfer can no longer go through: ${count} transfer(s) to your own address took its place. Press Send to send this transfer now.`,
 } as const;
 
 /** Failure codes after which the transfer may already be on the network: never offer a blind retry. */
@@ -57,6 +70,7 @@ const SENT_MAYBE_TITLES: Record<string, string> = {
 };
 
 const FEE_CHANGED = "FEE_CHANGED";
+const EARLIER_TX_LIVE = "EARLIER_TX_LIVE";
 
 const TIP_AMOUNT_IDS: Record<TipKey, string> = { low: "tipLow", medium: "tipMedium", fast: "tipFast" };
 const TIP_LABELS: Record<TipKey, string> = { low: "Low", medium: "Medium", fast: "Fast" };
@@ -347,6 +361,49 @@ function reportResult(result: SendResult, tx: PendingTx): void {
   if (result.feeWarning) showAlert(result.feeWarning, MSG.feeClaimTitle, "warning");
 }
 
+/**
+ * An earlier transfer held by a node can still go through: the user waits, or cancels it by using up
+ * its place in line with transfers to self (their fee shown first). Either way this transfer stays
+ * on the confirm screen, to be sent with Send.
+ */
+async function offerCancel(err: RequestFailure): Promise<void> {
+  const r = err.reply;
+  const count = toUnits(r.cancelCount);
+  const total = toUnits(r.cancelFee);
+  if (count === undefined || count === 0n || total === undefined) {
+    showError("confirmTxError", MSG.sendFailed(failureText(err)));
+    return;
+  }
+  const sym = state.tokenSymbol;
+  const to = typeof r.to === "string" ? `rx${r.to}` : "";
+  const hash = typeof r.txHash === "string" ? r.txHash : "";
+  const answer = await showModal({
+    title: MSG.liveTitle,
+    message: MSG.live(formatUnits(r.amount), to, count.toString(), formatUnits(total), sym, hash),
+    showCancel: true,
+    okLabel: MSG.liveCancel,
+    cancelLabel: MSG.liveWait,
+  });
+  if (!answer.confirmed) {
+    showError("confirmTxError", MSG.liveWaiting);
+    return;
+  }
+  setConfirmBusy(true, MSG.cancelling);
+  try {
+    const done = await send<{ txHashes?: unknown }>({
+      type: "CANCEL_EARLIER_TX",
+      nonce: r.nonce,
+      maxFee: (total / count).toString(),
+    });
+    const sent = Array.isArray(done.txHashes) ? done.txHashes.length : 0;
+    showError("confirmTxError", null);
+    showAlert(MSG.cancelled(sent), MSG.cancelledTitle, "success");
+    void loadHistoryAndRender();
+  } catch (cancelErr) {
+    showError("confirmTxError", MSG.sendFailed(failureText(cancelErr)));
+  }
+}
+
 /** Sends the reviewed transfer once and reports the outcome. */
 export async function confirmSend(): Promise<void> {
   const tx = state.pendingTx;
@@ -367,6 +424,10 @@ export async function confirmSend(): Promise<void> {
   } catch (err) {
     const title = err instanceof RequestFailure && err.code ? SENT_MAYBE_TITLES[err.code] : undefined;
     if (err instanceof RequestFailure && err.code === FEE_CHANGED && showRaisedFee(tx, err)) return;
+    if (err instanceof RequestFailure && err.code === EARLIER_TX_LIVE) {
+      await offerCancel(err);
+      return;
+    }
     if (title) {
       state.pendingTx = undefined;
       void loadHistoryAndRender();

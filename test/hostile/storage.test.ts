@@ -288,9 +288,11 @@ describe("a store that fills up in the middle of a write", () => {
             // Either nothing went out, or the journal still holds it so the next transfer settles it.
             if (sent > 0) expect(Object.keys(journal).length, "a sent transfer stays journalled").toBe(1);
           } else {
-            // Only history writes may fail without failing the transfer; they are logged instead.
+            // Only history writes, and dropping the record of a transfer seen final, may fail without
+            // failing the transfer; they are logged instead.
             expect(reply.status).toBe("success");
-            expect(svc.logs.some((l) => /Failed to (save|update) local history: /.test(l))).toBe(true);
+            const logged = /Failed to (save|update) local history: |Failed to drop the journal record/;
+            expect(svc.logs.some((l) => logged.test(l))).toBe(true);
           }
           expect(sent).toBeLessThanOrEqual(1);
           await checkReadable(svc, store);

@@ -1,8 +1,11 @@
 // Transfers under a seeded schedule of node faults, service restarts at every write of the pipeline
 // (after the journal write, around the post, during polling) and network switches while a transfer
-// is in flight. A user who retries sensibly never pays twice, every transfer on the chain ends up in
-// the history with its final status, and the journal is empty once everything is settled.
-// Rerun a failure with HOSTILE_SEED=<seed>.
+// is in flight, and a node that lies: it hands out a nonce ahead of the chain, keeps the signed bytes
+// behind the right hash (publishing them whenever the chain would take them), raises its price
+// between review and confirm, and claims fees above the signed one. A user who retries sensibly
+// never pays twice nor more than the fee reviewed, every transfer on the chain ends up in the history
+// with its final status and at most its signed fee, and the journal is empty once everything is
+// settled. Rerun a failure with HOSTILE_SEED=<seed>.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Fault } from "../../devnode/index.ts";
 import { sessionArea } from "../../src/platform/host.ts";
@@ -19,7 +22,17 @@ const INTENTS_PER_ROUND = 12;
 const MAX_TRIES = 5;
 const STOPPED = "The wallet service has stopped.";
 
-type FaultName = "none" | "drop" | "5xx" | "wrongHash" | "refused" | "checkDown";
+type FaultName =
+  | "none"
+  | "drop"
+  | "5xx"
+  | "wrongHash"
+  | "refused"
+  | "checkDown"
+  | "holdAhead"
+  | "hold"
+  | "feeSwitch"
+  | "feeClaim";
 const FAULTS: [FaultName, number][] = [
   ["none", 40],
   ["drop", 15],
@@ -27,8 +40,16 @@ const FAULTS: [FaultName, number][] = [
   ["wrongHash", 10],
   ["refused", 8],
   ["checkDown", 12],
+  ["holdAhead", 8],
+  ["hold", 6],
+  ["feeSwitch", 6],
+  ["feeClaim", 6],
 ];
-const POST_FAULTS: Record<Exclude<FaultName, "none" | "checkDown">, Fault> = {
+/** The fee the user reviewed: the local node's price times the power of a transfer. */
+const REVIEWED_FEE = 1_000_000_000n * 1200n;
+const RAISED_PRICE = JSON.stringify({ power_price: (1_000_000_000n * 1000n).toString() });
+const CLAIMED_FEE = (10n ** 16n).toString();
+const POST_FAULTS: Record<"drop" | "5xx" | "wrongHash" | "refused", Fault> = {
   drop: { kind: "dropAfterAccept" },
   "5xx": { kind: "status", status: 503 },
   wrongHash: { kind: "wrongHash" },
@@ -80,10 +101,27 @@ interface Intent {
   done: boolean;
 }
 
-const totals = { transfers: 0, faults: 0, restarts: 0, switches: 0, rounds: 0, onChain: 0 };
+const totals = {
+  transfers: 0,
+  faults: 0,
+  restarts: 0,
+  switches: 0,
+  rounds: 0,
+  onChain: 0,
+  lies: 0,
+  held: 0,
+  published: 0,
+  liveRefused: 0,
+  cancels: 0,
+  feeRefused: 0,
+  claimsRejected: 0,
+};
 afterAll(() => {
   console.log(
     `hostile transfers: ${totals.transfers} transfer requests in ${totals.rounds} rounds, ${totals.faults} node faults, ${totals.restarts} restarts, ${totals.switches} network switches mid-transfer, ${totals.onChain} transfers on chain, seed ${SEED}`,
+  );
+  console.log(
+    `lying node: ${totals.lies} lies (${totals.held} transfers held back, ${totals.published} of them published later), ${totals.liveRefused} sends refused while a held transfer could still land, ${totals.cancels} cancellations, ${totals.feeRefused} raised fees refused before signing, ${totals.claimsRejected} false fee claims rejected`,
   );
 });
 
@@ -167,8 +205,7 @@ class Round {
     if (fault === "checkDown" && Object.keys(this.journal()).length === 0) fault = "none";
     const event: EventKind = clean ? "none" : weighted(this.rand, EVENTS);
     const at = 1 + Math.floor(this.rand() * MAX_WRITE);
-    if (fault === "checkDown") this.node.faults.arm("transaction", { kind: "status", status: 500 }, 1);
-    else if (fault !== "none") this.node.faults.arm("send_transaction", POST_FAULTS[fault], 1);
+    this.arm(fault);
     if (fault !== "none") totals.faults++;
 
     const journalBefore = this.journal();
@@ -184,12 +221,17 @@ class Round {
       }
     };
     totals.transfers++;
+    const heldBefore = this.node.faults.held.length;
     const reply = (await this.svc.send({
       type: "SEND_TX",
-      tx: { to: RECIPIENT, amount: intent.amount, tip: "0" },
+      tx: { to: RECIPIENT, amount: intent.amount, tip: "0", maxFee: REVIEWED_FEE.toString() },
     })) as Reply;
     store.onWrite = undefined;
     this.node.faults.clear();
+    totals.held += this.node.faults.held.length - heldBefore;
+    if (typeof reply.feeWarning === "string") totals.claimsRejected++;
+    if (reply.code === "FEE_CHANGED") totals.feeRefused++;
+    this.publish();
     if (switching) {
       await switching;
       this.active = net === "default" ? "side" : "default";
@@ -205,8 +247,15 @@ class Round {
       return;
     }
     this.doubtNet = undefined;
-    if (reply.status !== undefined) {
+    if (reply.status === "success" || reply.status === "failed") {
       intent.done = true;
+    } else if (reply.status !== undefined) {
+      // Pending after the polls: the user looks at the history before trying again.
+      await this.afterLostReply(intent, net);
+    } else if (reply.code === "EARLIER_TX_LIVE") {
+      totals.liveRefused++;
+      // The user cancels the held transfer (always when finishing up), or waits and tries again.
+      if (clean || this.rand() < 0.7) await this.cancel(reply);
     } else if (reply.code === "PREVIOUS_TX_ACCEPTED") {
       const earlier =
         journalBefore[Object.keys(journalBefore).find((k) => journalBefore[k].hash === reply.txHash) ?? ""];
@@ -216,6 +265,39 @@ class Round {
     } else if (reply.code === "BROADCAST_UNCERTAIN") {
       this.doubtNet = net;
     }
+  }
+
+  /** Arms the node for one attempt: a fault of the transport, or a lie. */
+  arm(fault: FaultName): void {
+    const f = this.node.faults;
+    if (fault === "checkDown") f.arm("transaction", { kind: "status", status: 500 }, 1);
+    else if (fault === "holdAhead") {
+      f.arm("account", { kind: "nonceAhead", by: 1 + Math.floor(this.rand() * 2) }, 1);
+      f.arm("send_transaction", { kind: "hold" }, 1);
+    } else if (fault === "hold") f.arm("send_transaction", { kind: "hold" }, 1);
+    else if (fault === "feeSwitch") f.arm("power_price", { kind: "raw", body: RAISED_PRICE }, 1);
+    else if (fault === "feeClaim") f.arm("transaction", { kind: "fee", fee: CLAIMED_FEE });
+    else if (fault !== "none") f.arm("send_transaction", POST_FAULTS[fault], 1);
+    if (["holdAhead", "hold", "feeSwitch", "feeClaim"].includes(fault)) totals.lies++;
+  }
+
+  /** The lying node publishes what it held back whenever the chain would take it. */
+  publish(): void {
+    totals.published += this.node.publishHeld().length;
+  }
+
+  /** The way out of a live earlier transfer: its place in line is used up by transfers to self. */
+  async cancel(live: Reply): Promise<void> {
+    const reply = (await this.svc.send({
+      type: "CANCEL_EARLIER_TX",
+      nonce: live.nonce,
+      maxFee: REVIEWED_FEE.toString(),
+    })) as Reply;
+    this.log.push(
+      `cancel at ${String(live.nonce)} -> ${reply.error ?? `${(reply.txHashes as unknown[]).length} sent`}`,
+    );
+    if (Array.isArray(reply.txHashes)) totals.cancels++;
+    this.publish();
   }
 
   /** The reply was lost with the service: the user opens the history of that network to look. */
@@ -279,6 +361,14 @@ class Round {
       const entry = lists.find((e) => e.txHash === tx.hash);
       expect(entry, `chain transfer ${tx.hash} (amount ${tx.amount}) is in the history`).toBeDefined();
       expect(entry?.status).toBe(tx.status === 1 ? "success" : "failed");
+      const signed = tx.pricePerPower * tx.powerLimit;
+      expect(signed, `transfer ${tx.hash} was signed for at most the reviewed fee`).toBeLessThanOrEqual(
+        REVIEWED_FEE,
+      );
+      expect(
+        BigInt(String(entry?.fee)),
+        `history fee of ${tx.hash} is at most its signed fee`,
+      ).toBeLessThanOrEqual(signed);
     }
     for (const e of lists) {
       if (e.status === "pending") continue;
