@@ -3,7 +3,7 @@
 // "Benchmarks" section; `--runs N` sets the runs per figure (default 7).
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { ROOT } from "./ensure.mjs";
 
@@ -54,6 +54,10 @@ function writeReadme(text) {
   writeFileSync(file, `${readme.slice(0, bodyStart)}\n${text}\n\n${readme.slice(end)}`);
 }
 
+/** The 1-minute load average: on a shared machine the ratios, not the times, are what compare. */
+const load = () => loadavg()[0].toFixed(1);
+
+const loadBefore = load();
 const dir = mkdtempSync(join(tmpdir(), "torva-bench-"));
 const out = join(dir, "results.json");
 const runs = option("--runs");
@@ -75,8 +79,8 @@ const summary = [
   "",
   table(rows),
   "",
-  `Median of ${used} runs (min–max in brackets); ratio = measured / floor, both timed in the same run.`,
-  `Machine: ${machine()}.`,
+  `Median of ${used} runs (min–max in brackets), one run for the catch-up and slow-leak rows; ratio = measured / floor, both timed in the same run.`,
+  `Machine: ${machine()}; 1-minute load average ${loadBefore} at the start, ${load()} at the end.`,
   "",
   ...notes.map((n) => `- ${n}`),
 ].join("\n");
