@@ -186,7 +186,8 @@ export interface BrowserScale {
 
 /**
  * The popup's start against its floor (and, as before, against the empty page), the power user's
- * popup, and the explorer's warm poll; in one browser against one local node.
+ * popup, and the warm polls of home and the explorer open together; in one browser against one local
+ * node.
  */
 export async function browserFigures(
   runs: number,
