@@ -274,7 +274,7 @@ describe("a node that lies in block contents", () => {
     expect(env.follower.followerCounters.refusedTxs).toBeGreaterThan(0);
   });
 
-  it("keeps a head that jumps far ahead from reading the whole gap", async () => {
+  it("keeps a head that jumps far ahead from reading the whole gap, and follows again once it is back", async () => {
     const env = await setUp({ phrase: generate_mnemonic(12), url: (node) => lyingProxy(node, lies) });
     await poll(env);
     lies.set("/block_number", () => JSON.stringify({ block_number: 1_000_000_000 }));
@@ -283,5 +283,12 @@ describe("a node that lies in block contents", () => {
     const read = hits(env.node, "block") - before;
     expect(read).toBeLessThanOrEqual(Number(env.follower.FORWARD_PER_RUN + env.follower.BACK_PER_RUN) + 20);
     expect(await coverage(env)).toEqual({ state: "checking", fromBlock: "1000000001" });
+
+    lies.clear();
+    await poll(env);
+    const hash = await receive(env, ONE_VQ);
+    await poll(env);
+    expect(received(await history(env)).map((e) => e.txHash)).toEqual([hash]);
+    expect(await coverage(env)).toMatchObject({ state: "complete" });
   });
 });

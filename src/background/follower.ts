@@ -131,11 +131,15 @@ async function firstCursor(address: string, net: Network, head: bigint): Promise
   return { from: start, next: start, floor, whole: untouched || floor === 0n };
 }
 
-/** A cursor that fell more than the look-back behind starts again at the head, with a look-back. */
-function restartIfFarBehind(c: Cursor, head: bigint): Cursor {
-  if (head + 1n - c.next <= LOOKBACK_BLOCKS) return c;
+/**
+ * A cursor that fell more than the look-back behind, or stands past the head (a head that went back:
+ * one of the two answers was false), starts again at the head with a look-back.
+ */
+function restartIfOffTrack(c: Cursor, head: bigint): Cursor {
   const start = head + 1n;
-  return { from: start, next: start, floor: start - LOOKBACK_BLOCKS, whole: false };
+  if (c.next <= start && start - c.next <= LOOKBACK_BLOCKS) return c;
+  const floor = start > LOOKBACK_BLOCKS ? start - LOOKBACK_BLOCKS : 0n;
+  return { from: start, next: start, floor, whole: floor === 0n };
 }
 
 /** Runs `fn` over the items, at most READS_AT_ONCE at a time. */
@@ -278,7 +282,7 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
     const c = cursors[key] ?? firsts.get(address);
     if (!c) continue;
     if (cursors[key]) stateBefore.set(key, cursorState(c));
-    mine.set(key, restartIfFarBehind(c, head));
+    mine.set(key, restartIfOffTrack(c, head));
   }
   const ours = new Set(addresses);
   const known = new Set<string>();
