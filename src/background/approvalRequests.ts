@@ -1,6 +1,9 @@
-// The approval window's two requests: what it must show, and the user's answer.
+// The approval window's two requests: what it must show, and the user's answer. Neither counts as use
+// of the wallet: a window left open does not keep the session from locking itself.
 import { answerApproval, approvalView } from "./approvals.ts";
-import { getSessionStatus } from "./session.ts";
+import { readSession } from "./session.ts";
+import { storageGet } from "./storage.ts";
+import { readWalletList } from "./walletList.ts";
 
 const MSG = { gone: "This request is no longer waiting. The page may have closed or given up." } as const;
 
@@ -8,10 +11,10 @@ const MSG = { gone: "This request is no longer waiting. The page may have closed
 export async function getApproval(id: unknown): Promise<Record<string, unknown>> {
   const view = approvalView(id);
   if (!view) throw new Error(MSG.gone);
-  const session = await getSessionStatus();
-  return session.unlocked
-    ? { ...view, unlocked: true, address: session.address, name: session.name }
-    : { ...view, unlocked: false };
+  if (!(await readSession())) return { ...view, unlocked: false };
+  const stored = await storageGet(["address", "wallets", "activeId"]);
+  const active = readWalletList(stored.wallets).find((w) => w.id === stored.activeId);
+  return { ...view, unlocked: true, address: stored.address, name: active?.name ?? "" };
 }
 
 /**

@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { bootService } from "./helpers/boot.ts";
+import { PHRASE_A } from "./helpers/vaults.ts";
+
+const PASSWORD = "correct horse battery";
+
+/** Gives the booted host the window facility of a browser: windows open and close on request. */
+function withWindows(chrome: Record<string, unknown>) {
+  const open = new Map<number, string>();
+  const removed: ((id: number) => void)[] = [];
+  let next = 1;
+  const runtime = chrome.runtime as Record<string, unknown>;
+  runtime.getURL = (path: string) => `chrome-extension://test/${path}`;
+  runtime.onConnect = { addListener() {} };
+  chrome.windows = {
+    async create(o: { url: string }) {
+      const id = next++;
+      open.set(id, o.url);
+      return { id };
+    },
+    async remove(id: number) {
+      if (open.delete(id)) for (const l of removed) l(id);
+    },
+    async update() {},
+    onRemoved: { addListener: (l: (id: number) => void) => removed.push(l) },
+  };
+  return {
+    open,
+    /** The user closes a window. */
+    close(id: number) {
+      open.delete(id);
+      for (const l of removed) l(id);
+    },
+  };
+}
+
+async function setUp() {
+  const svc = await bootService();
+  expect(await svc.send({ type: "FINALIZE_WALLET", mnemonic: PHRASE_A, password: PASSWORD })).toMatchObject({
+    address: expect.any(String),
+  });
+  // From here on the host has extension pages, whose bus answers only them: call the operations.
+  const host = withWindows(svc.chrome as unknown as Record<string, unknown>);
+  const approvals = await import("../src/background/approvals.ts");
+  const requests = await import("../src/background/approvalRequests.ts");
+  return { svc, host, approvals, requests };
+}
+
+const idOf = (url: string) => url.slice(url.indexOf("#") + 1);
+const settled = <T>(p: Promise<T>) =>
+  p.then(
+    (v) => ({ ok: v }),
+    (e: { code?: string }) => ({ code: e.code }),
+  );
+
+describe("approval queue", () => {
+  it("one waiting request per site, three windows in all, a closed window rejects", async () => {
+    const { host, approvals } = await setUp();
+    const ask = (origin: string) => settled(approvals.askUser({}, origin, "connect", {}, async () => "yes"));
+    const first = ask("https://a.example");
+    expect(await ask("https://a.example")).toEqual({ code: "REQUEST_PENDING" });
+    const others = ["https://b.example", "https://c.example"].map(ask);
+    expect(await ask("https://d.example")).toEqual({ code: "TOO_MANY_REQUESTS" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.open.size).toBe(3);
+    const [a] = [...host.open.keys()];
+    host.close(a);
+    expect(await first).toEqual({ code: "USER_REJECTED" });
+    // refused: the site waits before its next window, others need not
+    expect(await ask("https://a.example")).toEqual({ code: "TOO_MANY_REQUESTS" });
+    approvals.cancelApprovals();
+    expect(await Promise.all(others)).toEqual([{ code: "USER_REJECTED" }, { code: "USER_REJECTED" }]);
+    expect(host.open.size).toBe(0);
+  });
+
+  it("an approval runs the operation once and closes the window; a window left open does not keep the wallet unlocked", async () => {
+    const { svc, host, approvals, requests } = await setUp();
+    let runs = 0;
+    const asked = settled(
+      approvals.askUser({}, "https://a.example", "signMessage", { message: "m" }, async () => ++runs),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    const id = idOf([...host.open.values()][0]);
+    const lockAt = async () =>
+      ((await svc.chrome.storage.session.get(["session"])).session as { lockAt: number }).lockAt;
+    const before = await lockAt();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await requests.getApproval(id)).toMatchObject({
+      origin: "https://a.example",
+      kind: "signMessage",
+      details: { message: "m" },
+      unlocked: true,
+    });
+    expect(await lockAt()).toBe(before);
+    expect(requests.answerApprovalRequest(id, true, undefined)).toEqual({ ok: true });
+    expect(() => requests.answerApprovalRequest(id, true, undefined)).toThrow(
+      "This request is no longer waiting. The page may have closed or given up.",
+    );
+    expect(await asked).toEqual({ ok: 1 });
+    expect(runs).toBe(1);
+    expect(host.open.size).toBe(0);
+  });
+});
