@@ -7,7 +7,16 @@ import { DEMO_MNEMONIC } from "../devnode/index.ts";
 import { COMMUNITY_LINKS } from "../src/config.ts";
 import { build_hardened_path, derive_ed25519_privkey_hex } from "../src/keylib/index.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { clipboard, expectNotice, PASSWORD, reachHome, snap, text, waitForText } from "./journeys.ts";
+import {
+  clipboard,
+  expectNotice,
+  PASSWORD,
+  reachHome,
+  snap,
+  snapSizes,
+  text,
+  waitForText,
+} from "./journeys.ts";
 
 const WARNING =
   "Phrase/key copied to clipboard. Paste it somewhere safe, then copy other text to overwrite it.";
@@ -101,6 +110,16 @@ describe.each(BUILD_KINDS)("keys and settings in the %s build", (kind) => {
 
     await promptFor(page, "#btnRevealPhrase", PASSWORD);
     await waitForScreen(page, "reveal-phrase");
+    expect(await text(page, "#revealOwner")).toMatch(
+      /^Wallet: Main Wallet \(rx[0-9a-f]{6}\.\.\.[0-9a-f]{6}\)$/,
+    );
+    expect(await page.locator("#reveal-phrase .secret-cover.covered").count(), "blurred until pressed").toBe(
+      1,
+    );
+    await snapSizes(w, "reveal-phrase-covered");
+    await page.click("#btnRevealShow");
+    expect(await page.locator("#reveal-phrase .secret-cover.covered").count()).toBe(0);
+    expect(await page.isVisible("#btnRevealShow")).toBe(false);
     const cells = await page.$$eval("#revealGrid .word", (els) =>
       els.map((e) => [e.querySelector(".word-num")?.textContent, e.querySelector(".word-text")?.textContent]),
     );
@@ -123,10 +142,16 @@ describe.each(BUILD_KINDS)("keys and settings in the %s build", (kind) => {
     await promptFor(page, "#btnExportKey", PASSWORD);
     await waitForScreen(page, "export-key");
     expect(await page.inputValue("#exportKeyValue")).toBe(key);
+    expect(await text(page, "#exportOwner")).toMatch(/^Wallet: Main Wallet \(rx/);
+    const whole = await page.$eval(
+      "#exportKeyValue",
+      (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+    );
+    expect(whole, "the key is wrapped, not cut off").toBe(true);
     await page.click("#btnCopyPrivKey");
     expect(await clipboard(page)).toBe(key);
     await expectNotice(page, "Warning", WARNING);
-    await snap(w, "export-key");
+    await snapSizes(w, "export-key");
     await closeNotices(page);
 
     await page.click('#export-key [data-go="settings"]');

@@ -3,6 +3,7 @@
 // only ever set as plain text.
 
 import { renderAddressGroups } from "./addressGroups.ts";
+import { setAmount } from "./amountView.ts";
 import { showAlert } from "./dialogs.ts";
 import { byId, h, icon, setBusy, setIcon, setShown, setText } from "./dom.ts";
 import {
@@ -23,7 +24,7 @@ import {
 } from "./explorerData.ts";
 import { classifyQuery, type SearchTarget } from "./explorerSearch.ts";
 import { followPoll } from "./follow.ts";
-import { formatUnits, shortAddr, shortMid, statusMeta, timeAgo } from "./format.ts";
+import { shortAddr, shortMid, statusMeta, timeAgo } from "./format.ts";
 import { nodeAnswered, nodeFailed } from "./reachability.ts";
 import { failureText, go, onScreen, RequestFailure, send, setHook } from "./shell.ts";
 import { state } from "./state.ts";
@@ -104,6 +105,10 @@ function kvRow(entry: KvEntry): HTMLElement {
     });
   } else {
     value = h("span", { class: "kv-v", attrs: entry.short ? { title: shown } : {} }, text);
+    if (entry.full) {
+      value.title = entry.full;
+      value.dataset.full = entry.full;
+    }
     if (entry.address && shown !== "-") {
       // One inline run inside the row's value, so the groups wrap as words do.
       const groups = h("span");
@@ -290,7 +295,8 @@ export function renderBlock(block: Block): void {
   const status = byId("exBlockStatus");
   if (status) {
     status.textContent = statusName(block.statusText);
-    status.className = `chip ${block.statusText === "finalized" ? "look-success" : "look-pending"}`;
+    // Processed and confirmed are normal steps towards final, not warnings: neutral, final in success green.
+    status.className = `chip ${block.statusText === "finalized" ? "look-success" : "look-neutral"}`;
   }
   const prev = byId<HTMLButtonElement>("btnExPrev");
   if (prev) prev.disabled = num === 0n;
@@ -346,7 +352,7 @@ export function renderExplorerTx(detail: TxDetail, openedHash: string): void {
     label.textContent = meta.label;
     label.className = `status-label look-${meta.look}`;
   }
-  setText("exTxAmount", `${formatUnits(detail.amount)} ${state.tokenSymbol}`);
+  setAmount(byId("exTxAmount"), detail.amount, ` ${state.tokenSymbol}`);
   fillKV("exTxKV", txRows(detail, openedHash, state.tokenSymbol));
 }
 
@@ -362,7 +368,7 @@ export async function openTx(hash: string): Promise<void> {
 
 /** Fills the account screen. */
 export function renderExplorerAccount(account: ExplorerAccount): void {
-  setText("exAccBalance", `${formatUnits(account.balance)} ${state.tokenSymbol}`);
+  setAmount(byId("exAccBalance"), account.balance, ` ${state.tokenSymbol}`);
   setShown("exAccTag", isActiveWallet(account.address, state.currentAddress));
   setShown("exAccNote", account.found === false);
   fillKV("exAccKV", accountRows(account, state.tokenSymbol));

@@ -1,5 +1,6 @@
 // The explorer's data without the page: which blocks to ask for, and the rows of the detail cards.
 
+import { amountForms } from "./amountView.ts";
 import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "./format.ts";
 
 export const EX_POLL_MS = 2500;
@@ -68,6 +69,8 @@ export interface KvEntry {
   text: string;
   copy?: string;
   short?: boolean;
+  /** The full value of an amount shown cut, for hover and long press. */
+  full?: string;
   /** A full address, shown in groups of four like every full address. */
   address?: boolean;
   link?: KvLink;
@@ -173,12 +176,22 @@ export function txRows(detail: TxDetail, openedHash: string, symbol: string): Kv
   ];
 }
 
+/** A balance by the one rule for listed amounts: six decimals at most, the full value kept beside. */
+function balanceRow(balance: unknown, symbol: string): KvEntry {
+  const raw = asText(balance);
+  if (raw === "") return { k: "Balance", text: "" };
+  const { text, full } = amountForms(raw);
+  const row: KvEntry = { k: "Balance", text: `${text} ${symbol}` };
+  if (full !== text) row.full = `${full} ${symbol}`;
+  return row;
+}
+
 /** The rows of the account card, in display order. */
 export function accountRows(account: ExplorerAccount, symbol: string): KvEntry[] {
   const address = asText(account.address);
   return [
     { k: "Address", text: address, copy: address, address: true },
-    { k: "Balance", text: amountText(account.balance, symbol) },
+    balanceRow(account.balance, symbol),
     { k: "Nonce", text: asText(account.nonce) },
     { k: "Pending nonce", text: asText(account.pendingNonce) },
   ];

@@ -1,11 +1,11 @@
 // Home (header, balance, history cards), the network on display, and the transaction detail screen.
 
+import { setAmount } from "./amountView.ts";
 import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
 import { copyWithFeedback, setCopyable } from "./dialogs.ts";
 import { byId, h, icon, makePressable, setIcon, setShown, setText } from "./dom.ts";
 import {
   displayStatus,
-  formatBalance,
   formatDateTime,
   formatUnits,
   longAddr,
@@ -109,7 +109,7 @@ export async function loadBalance(): Promise<void> {
     if (balance !== undefined && balance !== null) {
       const raw = text(balance);
       if (/^[0-9]+$/.test(raw)) takeLiveBalance(BigInt(raw));
-      setText("homeBalance", formatBalance(raw));
+      setAmount(byId("homeBalance"), raw);
     } else {
       setText("homeBalance", "0");
     }
@@ -121,7 +121,8 @@ export async function loadBalance(): Promise<void> {
     // Unknown is not zero: the last balance kept for this address and network, or "—".
     takeBalanceFailure(err);
     nodeFailed();
-    setText("homeBalance", balanceText());
+    if (state.balanceSource.kind === "unknown") setText("homeBalance", balanceText());
+    else setAmount(byId("homeBalance"), state.balanceRaw);
     setBalanceAsOf();
     hooks.renderSendBalance();
   } finally {
@@ -155,6 +156,12 @@ export async function loadHistoryAndRender(): Promise<void> {
   }
 }
 
+function amountSpan(cls: string, raw: unknown, sign: string): HTMLElement {
+  const node = h("span", { class: cls });
+  setAmount(node, raw, "", sign);
+  return node;
+}
+
 function historyCard(entry: HistoryEntry): HTMLElement {
   const meta = statusMeta(displayStatus(entry));
   const received = entry.direction === "in";
@@ -178,11 +185,7 @@ function historyCard(entry: HistoryEntry): HTMLElement {
   const side = h(
     "span",
     { class: "tx-side" },
-    h(
-      "span",
-      { class: received ? "tx-amount tx-in" : "tx-amount" },
-      `${received ? "+" : "-"}${formatUnits(entry.amount ?? "0")}`,
-    ),
+    amountSpan(received ? "tx-amount tx-in" : "tx-amount", entry.amount ?? "0", received ? "+" : "-"),
     meta.look !== "success" && h("span", { class: `chip look-${meta.look}` }, meta.label),
   );
   const card = h("div", { class: `tx-card look-${meta.look}` }, avatar, main, side);
@@ -219,7 +222,7 @@ export function renderTxDetailFields(tx: DetailTx): void {
   const label = byId("txDetailStatus");
   if (label) label.textContent = meta.label;
   setLook(label, meta.look);
-  setText("txDetailAmount", `${formatUnits(tx.amount)} ${state.tokenSymbol}`);
+  setAmount(byId("txDetailAmount"), tx.amount, ` ${state.tokenSymbol}`);
   const sender = tx.sender !== undefined ? tx.sender : tx.from;
   setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), senderForDisplay(sender));
   setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), senderForDisplay(tx.to));

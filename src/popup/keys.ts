@@ -2,7 +2,8 @@
 // Both secrets stay on screen only while their screen is shown; navigation clears them on leaving.
 
 import { phraseToText, renderMnemonic, showAlert, showPrompt } from "./dialogs.ts";
-import { byId, setBusy } from "./dom.ts";
+import { byId, setBusy, setShown, setText } from "./dom.ts";
+import { shortAddr } from "./format.ts";
 import { copySecret } from "./secretClipboard.ts";
 import { go, onClick, send } from "./shell.ts";
 import { state } from "./state.ts";
@@ -14,7 +15,19 @@ const MSG = {
   exportTitle: "Export Private Key",
   failedTitle: "Failed",
   wrongPassword: "Incorrect password.",
+  owner: (name: string, address: string) => `Wallet: ${name} (${address})`,
 } as const;
+
+/** Names the wallet a secret belongs to, above the secret. */
+function showOwner(id: string): void {
+  setText(id, MSG.owner(state.currentName, shortAddr(state.currentAddress)));
+}
+
+/** The phrase grid starts blurred, so it is shown only when the user chooses to look. */
+function coverPhrase(covered: boolean): void {
+  byId("revealGrid")?.parentElement?.classList.toggle("covered", covered);
+  setShown("btnRevealShow", covered);
+}
 
 /** The password prompt; undefined when cancelled or left empty. */
 async function askPassword(text: string, title: string): Promise<string | undefined> {
@@ -39,6 +52,8 @@ export async function revealPhrase(): Promise<void> {
     if (state.currentAddress === undefined) return;
     const phrase = String(reply.mnemonic ?? "");
     renderMnemonic(phrase, byId("revealGrid"));
+    showOwner("revealOwner");
+    coverPhrase(true);
     go("reveal-phrase");
     state.revealedMnemonic = phrase;
   } catch (err) {
@@ -57,8 +72,9 @@ export async function exportKey(): Promise<void> {
   try {
     const reply = await send<{ privateKey?: unknown }>({ type: "EXPORT_PRIVATE_KEY", password });
     if (state.currentAddress === undefined) return;
+    showOwner("exportOwner");
     go("export-key");
-    const field = byId<HTMLInputElement>("exportKeyValue");
+    const field = byId<HTMLTextAreaElement>("exportKeyValue");
     if (field) {
       field.value = String(reply.privateKey ?? "");
       field.scrollLeft = 0;
@@ -79,6 +95,7 @@ export function initKeys(): void {
     copySecret(phraseToText(state.revealedMnemonic), byId("btnCopyRevealPhrase")),
   );
   onClick("btnCopyPrivKey", () =>
-    copySecret(byId<HTMLInputElement>("exportKeyValue")?.value ?? "", byId("btnCopyPrivKey")),
+    copySecret(byId<HTMLTextAreaElement>("exportKeyValue")?.value ?? "", byId("btnCopyPrivKey")),
   );
+  onClick("btnRevealShow", () => coverPhrase(false));
 }

@@ -3,6 +3,7 @@
 // its controls and supplies its hooks, and the start-up routing opens the first screen.
 
 import { initAccountsScreen } from "./accountsScreen.ts";
+import { installAmountPress } from "./amountView.ts";
 import { initConnectedSites } from "./connectedSites.ts";
 import { initContacts } from "./contacts.ts";
 import { installCopyMini } from "./dialogs.ts";
@@ -30,6 +31,7 @@ const replies = askStartUp();
 whenParsed(() => {
   installNavigation();
   installCopyMini();
+  installAmountPress();
   initHome();
   initReceive();
   initFollow();

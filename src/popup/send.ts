@@ -2,6 +2,7 @@
 // confirm screen that sends the transfer and reports how it went.
 
 import { renderAddressGroups } from "./addressGroups.ts";
+import { setAmount } from "./amountView.ts";
 import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
 import { showAlert, showModal, showTxSuccess } from "./dialogs.ts";
 import { byId, setBusy, setShown, setText } from "./dom.ts";
@@ -88,7 +89,8 @@ const warn = (prefix: string, err: unknown) => console.warn(`${prefix} ${failure
 
 /** Shows the balance the send screen works with ("—" when unknown, "as of" when kept), and the symbol. */
 export function renderSendBalance(): void {
-  setText("sendBalance", balanceText());
+  if (state.balanceSource.kind === "unknown") setText("sendBalance", balanceText());
+  else setAmount(byId("sendBalance"), state.balanceRaw);
   setText("sendBalanceSym", state.tokenSymbol);
   const asOf = balanceAsOfText();
   setText("sendBalanceAsOf", asOf === "" ? "" : `(${asOf})`);

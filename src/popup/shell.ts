@@ -201,7 +201,9 @@ function moveFocusInto(screen: HTMLElement): void {
   if (heading) heading.tabIndex = -1;
   const next =
     screen.querySelector<HTMLElement>("[data-autofocus]") ?? heading ?? screen.querySelector("button");
-  next?.focus({ preventScroll: true });
+  // Focus moved by the page, not by the user: no ring until the keyboard is used (home's first control is
+  // the wallet-name button, which would otherwise show a ring whenever the popup opens).
+  next?.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
 }
 
 /** Every element with a `data-go` target navigates there, read at the moment of the press. */
