@@ -52,7 +52,7 @@ describe.each(BUILD_KINDS)("forms in the %s build", (kind) => {
     await waitForText(
       page,
       "#importError",
-      'This looks like a private key, not a recovery phrase. Import it with "Import Private Key" on the Add Wallet screen (My Wallets, then Add Wallet).',
+      'This looks like a private key, not a recovery phrase. Press "Import a private key instead" below to import it.',
     );
     await snapSizes(w, "import-private-key");
 

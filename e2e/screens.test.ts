@@ -207,7 +207,7 @@ const LOCAL_PROBLEMS: [string, string][] = [
   ],
   [
     ` 0x${"ab".repeat(32)} `,
-    'This looks like a private key, not a recovery phrase. Import it with "Import Private Key" on the Add Wallet screen (My Wallets, then Add Wallet).',
+    'This looks like a private key, not a recovery phrase. Press "Import a private key instead" below to import it.',
   ],
 ];
 

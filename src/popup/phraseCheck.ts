@@ -20,7 +20,7 @@ export const PHRASE_TEXTS = {
   checksum:
     "Every word is in the word list, but the phrase does not check out: a word is wrong or out of order.",
   privateKey:
-    'This looks like a private key, not a recovery phrase. Import it with "Import Private Key" on the Add Wallet screen (My Wallets, then Add Wallet).',
+    'This looks like a private key, not a recovery phrase. Press "Import a private key instead" below to import it.',
   unknownMark: "Not in the word list:",
 } as const;
 
