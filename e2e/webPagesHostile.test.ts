@@ -114,6 +114,17 @@ describe("hostile web pages", () => {
     expect(
       await app.evaluate(() => typeof (globalThis as { chrome?: { runtime?: unknown } }).chrome?.runtime),
     ).toBe("undefined");
+    // nor can it load the wallet's own pages (the approval window included) to drive them
+    const ownPage = new URL("approve.html#forged", w.page.url()).href;
+    const loaded = await app.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => "loaded",
+          () => "refused",
+        ),
+      ownPage,
+    );
+    expect(loaded).toBe("refused");
     expect(approvalWindows(w)).toEqual([]);
   });
 
