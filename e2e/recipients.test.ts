@@ -141,6 +141,18 @@ describe.each(BUILD_KINDS)("recipients (%s)", (kind) => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("sendAmount");
     expect(await page.isVisible("#sendPicks")).toBe(false);
     await page.click('#send [data-go="home"]');
+
+    // A lock takes the picks out of the page.
+    await page.click("#btnGoSend");
+    await page.waitForSelector("#sendPicks:not([hidden])");
+    await page.click('#send [data-go="home"]');
+    await page.click('#home [data-go="settings"]');
+    await page.click("#btnLock");
+    await waitForScreen(page, "unlock");
+    expect(await page.locator("#sendPicks .pick").count()).toBe(0);
+    await page.fill("#unlockPw", PASSWORD);
+    await page.click("#btnUnlock");
+    await waitForScreen(page, "home");
   });
 
   it("notes on the confirm screen who the address is, and warns about a look-alike", async () => {

@@ -319,6 +319,10 @@ export function resetSensitiveUi(): void {
   setShown("homeBalanceAsOf", false);
   setText("homeAccountName", DEFAULT_WALLET_NAME);
   byId("walletList")?.replaceChildren();
+  // Who the user pays is theirs alone: the recipient picks go with the lock.
+  byId("sendRecent")?.replaceChildren();
+  byId("sendContacts")?.replaceChildren();
+  setShown("sendPicks", false);
   clearValues("sendTo", "sendAmount");
   hooks.renderHistory([]);
   hooks.renderSendBalance();
