@@ -218,6 +218,16 @@ describe("hostile web pages", () => {
     expect(posts()).toBe(before);
   });
 
+  it("a transfer above the balance is refused without a window", async () => {
+    const before = posts();
+    const huge = { chain: CHAIN, to: RECIPIENT, amount: (10n ** 30n).toString(), tip: "low" };
+    const outcome = await dappCall(app, `dapp.send(${JSON.stringify(huge)}, ${JSON.stringify(address)})`);
+    expectPlainError(outcome, "FAILED");
+    expect(outcome.error?.message).toContain("Insufficient balance for amount + tip + fee.");
+    expect(approvalWindows(w)).toEqual([]);
+    expect(posts()).toBe(before);
+  });
+
   it("a fee that rose while the window was open is refused before signing", async () => {
     const before = posts();
     const chain = env.node.state as unknown as { powerPrice: bigint };

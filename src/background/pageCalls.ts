@@ -3,7 +3,7 @@
 // same operations as the screens.
 import { chainTag, type WireState } from "../connect/protocol.ts";
 import { askUser } from "./approvals.ts";
-import { getPowerPrice, getTraffic, MAX_TIP, TRANSFER_POWER } from "./chain.ts";
+import { getAccount, getPowerPrice, getTraffic, MAX_TIP, TRANSFER_POWER } from "./chain.ts";
 import { sourcePublicKey } from "./keySource.ts";
 import { getNetwork, loadNetworks } from "./networks.ts";
 import { badParam, PageError } from "./pageErrors.ts";
@@ -27,6 +27,7 @@ const REASONS = {
   zero: "must be greater than 0",
   tip: `must be "low", "medium", "fast" or a whole number of base units up to ${MAX_TIP}`,
   silent: "must be true or false",
+  balance: "Insufficient balance for amount + tip + fee.",
 } as const;
 
 /** Who is asking: the page's port and its origin. */
@@ -156,9 +157,16 @@ export async function signAndSendTransaction(
       throw badParam("tip", REASONS.tip);
     tip = BigInt(p.tip);
   }
-  const [price, traffic] = await Promise.all([getPowerPrice(net.rpcUrl), level ? getTraffic() : undefined]);
+  const [price, traffic, account] = await Promise.all([
+    getPowerPrice(net.rpcUrl),
+    level ? getTraffic() : undefined,
+    getAccount(address, net.rpcUrl),
+  ]);
   tip = level && traffic ? BigInt(traffic[level]) : tip!;
   const fee = price * TRANSFER_POWER;
+  // No window for a transfer the pipeline would refuse anyway; it checks again before signing.
+  if (BigInt(account.balance) < amount + fee + tip)
+    throw new PageError("FAILED", { reason: REASONS.balance });
   const details = {
     account: address,
     to,
