@@ -157,6 +157,7 @@ const KEYS = [
   "historyKeyVersion",
   "txHistory",
   "lastBalances",
+  "autoLockMinutes",
 ];
 const WALLET_KEYS = new Set(["vault", "wallets", "activeId", "address"]);
 const NETWORK_KEYS = new Set(["networks", "activeNetworkId", "network", "rpcUrl"]);
@@ -207,6 +208,7 @@ describe("stored values of every wrong kind", () => {
       const sent = await ask(svc, { type: "SEND_TX", tx: { to: RECIPIENT, amount: "7", tip: "0" } });
       expect(sent.status, JSON.stringify(sent)).toBe("success");
     }
+    if (key === "autoLockMinutes") expect(await ask(svc, { type: "GET_AUTO_LOCK" })).toEqual({ minutes: 5 });
     const { history } = await ask(svc, { type: "GET_HISTORY" });
     expect(Array.isArray(history)).toBe(true);
     expect(leakIn([...svc.logs, ...storedTexts(store)].join("\n"), fx.secrets)).toBeUndefined();
@@ -236,6 +238,14 @@ interface Writer {
   req: Reply;
   /** Set-up before the store is armed. */
   prepare?: (svc: BootedService) => Promise<void>;
+  /**
+   * The wallet lists a write cut short may leave (keys are stored one by one): the list is written
+   * before the active id, so a new account may be listed but not active, and a removed wallet may be
+   * off the list while its phrase stays in the vault (the next unlock lists it again).
+   */
+  lists?: (ids: string[]) => boolean;
+  /** What must still hold after the failed write. */
+  after?: (svc: BootedService) => Promise<void>;
 }
 const WRITERS: Writer[] = [
   { name: "unlock", req: { type: "UNLOCK", password: PASSWORD } },
@@ -243,10 +253,29 @@ const WRITERS: Writer[] = [
   { name: "switch network", req: { type: "SWITCH_NETWORK", id: "side" } },
   { name: "delete network", req: { type: "DELETE_NETWORK", id: "side" } },
   { name: "transfer", req: { type: "SEND_TX", tx: { to: RECIPIENT, amount: "11", tip: "0" } } },
+  {
+    name: "add account",
+    req: { type: "ADD_ACCOUNT" },
+    lists: (ids) => ids.length === 3 && ids[0] === WALLET_IDS[0] && ids[2] === WALLET_IDS[1],
+  },
+  { name: "rename", req: { type: "RENAME_WALLET", id: WALLET_IDS[1], name: "Savings" } },
+  {
+    name: "remove wallet",
+    req: { type: "REMOVE_WALLET", id: WALLET_IDS[1], password: PASSWORD },
+    lists: (ids) => ids.length === 1 && ids[0] === WALLET_IDS[0],
+  },
+  {
+    name: "change password",
+    req: { type: "CHANGE_PASSWORD", password: PASSWORD, newPassword: "another password 1" },
+    after: async (svc) => {
+      expect(await ask(svc, { type: "UNLOCK", password: PASSWORD })).toMatchObject({ name: "Main Wallet" });
+    },
+  },
+  { name: "auto-lock time", req: { type: "SET_AUTO_LOCK", minutes: 15 } },
 ];
 
 /** Every stored text parses, and the reads answer as before the failure. */
-async function checkReadable(svc: BootedService, store: FullableStore): Promise<void> {
+async function checkReadable(svc: BootedService, store: FullableStore, w?: Writer): Promise<void> {
   store.failAt = undefined;
   for (const [k, v] of store) {
     if (k.startsWith("tw:")) expect(() => JSON.parse(v), `${k} stays readable`).not.toThrow();
@@ -254,7 +283,11 @@ async function checkReadable(svc: BootedService, store: FullableStore): Promise<
   for (const type of NEVER_FAIL)
     expect((await ask(svc, { type })).error, `${type} after a full store`).toBeUndefined();
   const wallets = await ask(svc, { type: "GET_WALLETS" });
-  expect((wallets.wallets as Reply[]).map((w) => w.id)).toEqual([...WALLET_IDS]);
+  const ids = (wallets.wallets as Reply[]).map((e) => String(e.id));
+  const unchanged = ids.join() === WALLET_IDS.join();
+  expect(unchanged || w?.lists?.(ids) === true, `wallet list ${ids.join()}`).toBe(true);
+  const session = await ask(svc, { type: "GET_SESSION" });
+  expect(session.unlocked).toBe(true);
 }
 
 describe("a store that fills up in the middle of a write", () => {
@@ -305,7 +338,8 @@ describe("a store that fills up in the middle of a write", () => {
           }
         } else {
           expect(reply.error).toBe(QUOTA_MESSAGE);
-          await checkReadable(svc, store);
+          await checkReadable(svc, store, w);
+          await w.after?.(svc);
         }
       }
     },
