@@ -20,6 +20,7 @@ import {
   stateFor,
 } from "./pageCalls.ts";
 import { PageError, toWireError } from "./pageErrors.ts";
+import { makeSerialQueue, type SerialQueue } from "./queue.ts";
 import { connectSwitchOn } from "./sites.ts";
 
 /** Calls of one page answered at once; more are refused until some finish. */
@@ -39,7 +40,7 @@ interface Page {
   caller: Caller;
   busy: number;
   last: string;
-  seq: number;
+  reads: SerialQueue;
 }
 
 const pages = new Set<Page>();
@@ -71,19 +72,19 @@ function post(page: Page, message: unknown): void {
 
 /**
  * Works out what the page may see and posts it when it changed (`withReply`: the caller sends it with
- * its reply instead). Reads overlap, so only the latest one started may speak; an earlier one that ends
- * later gives undefined and says nothing, and the page never steps back to an older view.
+ * its reply instead). One page's reads run one after another, so what it hears is in the order the
+ * changes happened and it never steps back to an older view.
  */
-async function pushState(page: Page, withReply: boolean): Promise<WireState | undefined> {
-  const mine = ++page.seq;
-  const state = await stateFor(page.caller.origin);
-  if (mine !== page.seq) return undefined;
-  const text = JSON.stringify(state);
-  if (withReply || text !== page.last) {
-    page.last = text;
-    if (!withReply) post(page, { state });
-  }
-  return state;
+function pushState(page: Page, withReply: boolean): Promise<WireState> {
+  return page.reads(async () => {
+    const state = await stateFor(page.caller.origin);
+    const text = JSON.stringify(state);
+    if (withReply || text !== page.last) {
+      page.last = text;
+      if (!withReply) post(page, { state });
+    }
+    return state;
+  });
 }
 
 /** Tells every page whose view of the wallet changed; called on any stored change. */
@@ -160,7 +161,13 @@ function admit(port: Port, origin: string): void {
         port.disconnect();
         return;
       }
-      const admitted: Page = { port, caller: { owner: port, origin }, busy: 0, last: "", seq: 0 };
+      const admitted: Page = {
+        port,
+        caller: { owner: port, origin },
+        busy: 0,
+        last: "",
+        reads: makeSerialQueue(),
+      };
       page = admitted;
       pages.add(admitted);
       pushState(admitted, false).catch(() => undefined);
