@@ -124,34 +124,37 @@ class TorvaWallet implements Wallet {
     return this.#accounts.slice();
   }
 
+  /** Built once: applications may keep a feature and compare it later. */
+  readonly #features: TorvaFeatures = Object.freeze({
+    "standard:connect": { version: "1.0.0", connect: (input) => this.#connect(input) },
+    "standard:disconnect": {
+      version: "1.0.0",
+      disconnect: () => this.#call("disconnect", {}).then(() => {}),
+    },
+    "standard:events": { version: "1.0.0", on: (event, listener) => this.#on(event, listener) },
+    [SIGN_MESSAGE]: {
+      version: "1.0.0",
+      signMessage: (input) =>
+        this.#call("signMessage", {
+          account: input?.account?.address,
+          message: input?.message,
+        }) as Promise<TorvaSignMessageOutput>,
+    },
+    [SIGN_AND_SEND]: {
+      version: "1.0.0",
+      signAndSendTransaction: (input) =>
+        this.#call("signAndSendTransaction", {
+          account: input?.account?.address,
+          chain: input?.chain,
+          to: input?.to,
+          amount: input?.amount,
+          tip: input?.tip,
+        }) as Promise<TorvaSignAndSendOutput>,
+    },
+  }) as TorvaFeatures;
+
   get features(): TorvaFeatures {
-    return {
-      "standard:connect": { version: "1.0.0", connect: (input) => this.#connect(input) },
-      "standard:disconnect": {
-        version: "1.0.0",
-        disconnect: () => this.#call("disconnect", {}).then(() => {}),
-      },
-      "standard:events": { version: "1.0.0", on: (event, listener) => this.#on(event, listener) },
-      [SIGN_MESSAGE]: {
-        version: "1.0.0",
-        signMessage: (input) =>
-          this.#call("signMessage", {
-            account: input?.account?.address,
-            message: input?.message,
-          }) as Promise<TorvaSignMessageOutput>,
-      },
-      [SIGN_AND_SEND]: {
-        version: "1.0.0",
-        signAndSendTransaction: (input) =>
-          this.#call("signAndSendTransaction", {
-            account: input?.account?.address,
-            chain: input?.chain,
-            to: input?.to,
-            amount: input?.amount,
-            tip: input?.tip,
-          }) as Promise<TorvaSignAndSendOutput>,
-      },
-    };
+    return this.#features;
   }
 
   async #connect(input?: StandardConnectInput): Promise<StandardConnectOutput> {
