@@ -62,6 +62,12 @@ export async function sourcePublicKey(src: KeySource): Promise<string> {
     : lib.derive_public_key_hex(src.phrase, "", accountPath(src.index));
 }
 
+/** The addresses of several accounts of one phrase, with one seed derivation. */
+export async function phraseAddresses(phrase: string, indices: readonly number[]): Promise<string[]> {
+  const lib = await keyLib();
+  return lib.derive_addresses(phrase, "", indices.map(accountPath), ADDRESS_PREFIX);
+}
+
 /** The source's private key as 64 lower-case hex digits. */
 export async function sourcePrivateKey(src: KeySource): Promise<string> {
   const lib = await keyLib();

@@ -8,7 +8,13 @@
  */
 import { keyLib } from "../pkg/index.ts";
 import { lockedError, lockedMeanwhileError } from "./errors.ts";
-import { normalizePrivateKey, sourceAddress, sourceOf, sourcePrivateKey } from "./keySource.ts";
+import {
+  normalizePrivateKey,
+  phraseAddresses,
+  sourceAddress,
+  sourceOf,
+  sourcePrivateKey,
+} from "./keySource.ts";
 import {
   addToSession,
   lockCount,
@@ -145,22 +151,31 @@ async function rebuildList(
 ): Promise<WalletMeta[]> {
   const vaultIds = new Set(entries.map((e) => e.id));
   const names = new Map(stored.map((w) => [w.id, w.name]));
-  const planned: { entry: VaultWallet; meta: Omit<WalletMeta, "address"> }[] = [];
-  entries.forEach((entry, position) => {
+  const groups = entries.map((entry, position) => {
     const kind = entryKind(entry);
     const name = names.get(entry.id) || defaultWalletName(position);
-    planned.push({ entry, meta: { id: entry.id, name, index: 0, phraseId: entry.id, kind } });
-    if (kind === "key") return;
-    const seen = new Set<number>([0]);
-    for (const w of stored) {
-      if (w.phraseId !== entry.id || seen.has(w.index) || vaultIds.has(w.id)) continue;
-      seen.add(w.index);
-      const accountMeta = { ...w, name: w.name || accountName(name, w.index), kind };
-      planned.push({ entry, meta: accountMeta });
+    const metas: Omit<WalletMeta, "address">[] = [{ id: entry.id, name, index: 0, phraseId: entry.id, kind }];
+    if (kind === "phrase") {
+      const seen = new Set<number>([0]);
+      for (const w of stored) {
+        if (w.phraseId !== entry.id || seen.has(w.index) || vaultIds.has(w.id)) continue;
+        seen.add(w.index);
+        metas.push({ ...w, name: w.name || accountName(name, w.index), kind });
+      }
     }
+    return { entry, metas };
   });
-  const addresses = await Promise.all(planned.map((p) => secretAddress(entrySecret(p.entry), p.meta.index)));
-  return planned.map((p, i) => ({ ...p.meta, address: addresses[i] }));
+  const addresses = await Promise.all(
+    groups.map(({ entry, metas }) =>
+      entryKind(entry) === "key"
+        ? secretAddress(entrySecret(entry)).then((a) => [a])
+        : phraseAddresses(
+            entrySecret(entry),
+            metas.map((m) => m.index),
+          ),
+    ),
+  );
+  return groups.flatMap(({ metas }, i) => metas.map((m, j) => ({ ...m, address: addresses[i][j] })));
 }
 
 /**

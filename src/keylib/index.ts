@@ -2,6 +2,7 @@ export { address_from_pubkey_hex } from "./address.ts";
 export {
   address_from_privkey_hex,
   derive_address,
+  derive_addresses,
   derive_ed25519_privkey_hex,
   derive_public_key_hex,
   public_key_from_privkey_hex,

@@ -36,6 +36,35 @@ export async function withPrivateKey<T>(
   }
 }
 
+/**
+ * The addresses of the keys at several paths of one phrase: the seed is computed once, so many
+ * accounts of a phrase cost one seed derivation.
+ */
+export async function derive_addresses(
+  phrase: unknown,
+  passphrase: unknown,
+  paths: unknown,
+  prefix: unknown,
+): Promise<string[]> {
+  checkPrefix(prefix);
+  if (!Array.isArray(paths)) throw new Error("Paths must be a list");
+  for (const path of paths) parsePath(path);
+  const seed = await phraseSeed(phrase, passphrase);
+  try {
+    return paths.map((path: string) => {
+      const node = derivePath(seed, path);
+      node.chainCode.fill(0);
+      try {
+        return addressFromPublicKey(ed25519.getPublicKey(node.key), prefix);
+      } finally {
+        node.key.fill(0);
+      }
+    });
+  } finally {
+    seed.fill(0);
+  }
+}
+
 /** Runs `use` with a copy of a private key given as 64 hex digits and wipes the copy afterwards. */
 export function withKeyHex<T>(privkeyHex: unknown, use: (key: Uint8Array) => T): T {
   const key = fromHex(privkeyHex, "Private key", 32);

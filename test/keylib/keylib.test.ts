@@ -8,6 +8,7 @@ import {
   build_hardened_path,
   decode_transaction,
   derive_address,
+  derive_addresses,
   derive_ed25519_privkey_hex,
   derive_public_key_hex,
   generate_mnemonic,
@@ -354,6 +355,16 @@ describe("operations with a bare private key", () => {
     const proof = sign_message_with_privkey(key, "hello", 9);
     expect(verify_message("hello", 9, proof)).toBe(true);
     expect(address_from_pubkey_hex(proof.slice(0, 64), "rx")).toBe(address_from_privkey_hex(key, "rx"));
+  });
+
+  it("derive_addresses gives, path by path, what derive_address gives", async () => {
+    const paths = [0, 1, 7, 2 ** 31 - 1].map((n) => build_hardened_path(15000, n));
+    const one = await Promise.all(paths.map((p) => derive_address(PHRASE, "", p, "rx")));
+    expect(await derive_addresses(PHRASE, "", paths, "rx")).toEqual(one);
+    expect(new Set(one).size).toBe(paths.length);
+    expect(await derive_addresses(PHRASE, "", [], "rx")).toEqual([]);
+    await expect(derive_addresses(PHRASE, "", [paths[0], "m/44'/x"], "rx")).rejects.toThrowError();
+    await expect(derive_addresses(PHRASE, "", paths[0], "rx")).rejects.toThrowError("Paths must be a list");
   });
 
   it("gives the RFC 8032 public key of its first test vector", () => {
