@@ -202,4 +202,43 @@ describe.each(BUILD_KINDS)("forms in the %s build", (kind) => {
     await page.click("#btnNetBack");
     await waitForScreen(page, "home");
   });
+
+  it("restores from the phrase after a forgotten password, replacing the wallet under a new password", async () => {
+    const { page } = w;
+    const NEW_PASSWORD = "a brand new password";
+    await page.click('#home [data-go="settings"]');
+    await page.click("#btnLock");
+    await waitForScreen(page, "unlock");
+    await snapSizes(w, "unlock-forgot");
+    await page.click("#btnForgotPassword");
+    await page.locator("#modalOverlay:not([hidden])").waitFor();
+    expect(await text(page, "#modalTitle")).toBe("Restore from Recovery Phrase");
+    expect(await text(page, "#modalMessage")).toContain("replaces every wallet on this device");
+    await snapSizes(w, "unlock-forgot-dialog");
+    await page.click("#modalOkBtn");
+    await waitForScreen(page, "import");
+    expect(await page.isVisible("#btnGoImportKey"), "a restore takes a phrase").toBe(false);
+    await page.fill("#importPhrase", KEYBOARD_PHRASE);
+    await page.press("#importPhrase", "Enter");
+    await waitForScreen(page, "set-password");
+    expect(await text(page, "#btnSetPassword")).toBe("Restore Wallet");
+    await page.fill("#pw1", NEW_PASSWORD);
+    await page.fill("#pw2", NEW_PASSWORD);
+    await page.press("#pw2", "Enter");
+    await waitForScreen(page, "home");
+    await page.locator(".toast", { hasText: "Wallet Restored" }).waitFor();
+    expect((await w.request({ type: "GET_WALLETS" })).wallets).toHaveLength(1);
+
+    await page.click('#home [data-go="settings"]');
+    await page.click("#btnLock");
+    await waitForScreen(page, "unlock");
+    await page.fill("#unlockPw", PASSWORD);
+    await page.press("#unlockPw", "Enter");
+    await waitForText(page, "#unlockError", "Incorrect password");
+    // The button takes presses again once the refused attempt has finished.
+    await expect.poll(() => page.isEnabled("#btnUnlock")).toBe(true);
+    await page.fill("#unlockPw", NEW_PASSWORD);
+    await page.press("#unlockPw", "Enter");
+    await waitForScreen(page, "home");
+  });
 });

@@ -155,6 +155,40 @@ describe("first wallet", () => {
   });
 });
 
+describe("restoring from a phrase after a forgotten password", () => {
+  it("replaces every wallet with the phrase under the new password; refuses a bad phrase or password first", async () => {
+    const svc = await bootService();
+    await call(svc, { type: "FINALIZE_WALLET", mnemonic: PHRASE_A, password: PASSWORD });
+    await call(svc, { type: "ADD_WALLET", mnemonic: PHRASE_B, password: PASSWORD });
+    await call(svc, { type: "LOCK" });
+    const before = new Map(svc.store);
+    for (const [req, error] of [
+      [{ mnemonic: `${PHRASE_C} abandon`, password: "a new password" }, "Recovery phrase is invalid"],
+      [{ mnemonic: PHRASE_C, password: "short" }, "Password must be at least 10 characters"],
+      [{ password: "a new password" }, "Recovery phrase is invalid"],
+    ] as const) {
+      expect(await call(svc, { type: "RESTORE_WALLET", ...req })).toEqual({ error });
+    }
+    expect(svc.store, "a refused restore changes nothing").toEqual(before);
+
+    const restored = await call(svc, {
+      type: "RESTORE_WALLET",
+      mnemonic: PHRASE_C,
+      password: "a new password",
+    });
+    expect(restored).toEqual({ address: await addressOf(PHRASE_C), name: "Main Wallet" });
+    const id = stored(svc, "activeId") as string;
+    expect(stored(svc, "wallets")).toEqual([{ id, name: "Main Wallet", address: restored.address }]);
+    expect(await decryptVault(stored(svc, "vault") as Record<string, unknown>, "a new password")).toEqual([
+      { id, mnemonic: PHRASE_C },
+    ]);
+    expect((await sessionRecord(svc)).mnemonics).toEqual({ [id]: PHRASE_C });
+    await call(svc, { type: "LOCK" });
+    expect(await call(svc, { type: "UNLOCK", password: PASSWORD })).toEqual({ error: "Incorrect password" });
+    expect(await call(svc, { type: "UNLOCK", password: "a new password" })).toEqual(restored);
+  });
+});
+
 describe("UNLOCK of stored vaults", () => {
   it("unlocks a version-1 vault as wallet w1 and rewrites it as version 3 in one write", async () => {
     const store = new Map<string, string>();

@@ -123,6 +123,15 @@ export async function finalizeWallet(
   if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
   if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
   if ((await hasWallet()).exists) throw new Error(MSG.walletExists);
+  return writeOnlyWallet(mnemonic, password, since);
+}
+
+/** Stores the phrase as the one wallet under the password, in one write, and opens its session. */
+async function writeOnlyWallet(
+  mnemonic: string,
+  password: string,
+  since: number,
+): Promise<{ address: string; name: string }> {
   const id = newWalletId();
   const address = await secretAddress(mnemonic);
   const vault = await encryptVault([{ id, mnemonic }], password);
@@ -130,6 +139,22 @@ export async function finalizeWallet(
   await storageSet({ vault, wallets: storedList(wallets), activeId: id, address });
   await openSession({ [id]: mnemonic }, since);
   return { address, name: WALLET_MAIN_NAME };
+}
+
+/**
+ * `RESTORE_WALLET`: the way back from a forgotten password. The phrase becomes the one wallet under a new
+ * password and replaces every wallet kept on this device (their funds stay with their own phrases and
+ * keys); the screens say so before they send it. Histories, networks and settings stay.
+ */
+export async function restoreWallet(
+  mnemonic: unknown,
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
+  const lib = await keyLib();
+  if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
+  return writeOnlyWallet(mnemonic, password, since);
 }
 
 /** `IMPORT_WALLET`: an existing phrase as the first wallet; the same steps as `finalizeWallet`. */

@@ -2,7 +2,7 @@
 
 import { openAccounts } from "./accountsScreen.ts";
 import { applyActiveWallet } from "./activeWallet.ts";
-import { phraseToText, renderMnemonic, showAlert, showPrompt } from "./dialogs.ts";
+import { phraseToText, renderMnemonic, showAlert, showModal, showPrompt } from "./dialogs.ts";
 import { byId, clearValues, h, setShown, setText } from "./dom.ts";
 import { submitOnEnter } from "./enterKey.ts";
 import { loadHistoryAndRender, renderHome } from "./home.ts";
@@ -43,11 +43,17 @@ const MSG = {
   walletAddedTitle: "Wallet Added",
   createButton: "Create Wallet",
   importButton: "Import Wallet",
+  restoreButton: "Restore Wallet",
+  restoreTitle: "Restore from Recovery Phrase",
+  restoreText:
+    "Without the password the wallets on this device cannot be opened. Restoring replaces every wallet on this device with the one from your recovery phrase, under a new password. Wallets you hold no phrase or key for are lost from this device.",
+  restored: "Your wallet was restored from its recovery phrase. Use the new password from now on.",
+  restoredTitle: "Wallet Restored",
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 10;
 
-type PasswordMode = "create" | "import" | "key";
+type PasswordMode = "create" | "import" | "key" | "restore";
 
 interface WalletReply {
   id?: unknown;
@@ -61,12 +67,15 @@ const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 export function setPasswordMode(mode: PasswordMode): void {
   const field = byId<HTMLInputElement>("setPasswordMode");
   if (field) field.value = mode;
-  setText("btnSetPassword", mode === "create" ? MSG.createButton : MSG.importButton);
+  setText(
+    "btnSetPassword",
+    mode === "create" ? MSG.createButton : mode === "restore" ? MSG.restoreButton : MSG.importButton,
+  );
 }
 
 function passwordMode(): PasswordMode {
   const mode = byId<HTMLInputElement>("setPasswordMode")?.value;
-  return mode === "import" || mode === "key" ? mode : "create";
+  return mode === "import" || mode === "key" || mode === "restore" ? mode : "create";
 }
 
 /** Where the password screen's back control leads in each mode. */
@@ -74,11 +83,27 @@ const PASSWORD_BACK: Record<PasswordMode, ScreenName> = {
   create: "create-2",
   import: "import",
   key: "import-key",
+  restore: "import",
 };
 
 /** The screen a flow returns to when it is left: the add-wallet screen in add mode. */
-export function flowStart(): "add-wallet" | "welcome" {
+export function flowStart(): "add-wallet" | "welcome" | "unlock" {
+  if (state.restoring) return "unlock";
   return state.addMode ? "add-wallet" : "welcome";
+}
+
+/**
+ * "Forgot password?": says that the wallets on this device are replaced, then asks for the phrase (import
+ * screen) and a new password (set-password), which `RESTORE_WALLET` stores as the one wallet.
+ */
+export async function startRestore(): Promise<void> {
+  const answer = await showModal({ title: MSG.restoreTitle, message: MSG.restoreText, showCancel: true });
+  if (!answer.confirmed) return;
+  clearValues("importPhrase");
+  state.addMode = false;
+  state.pendingMnemonic = undefined;
+  state.restoring = true;
+  go("import");
 }
 
 /** Takes the unlocked wallet of a reply onto home and shows it. */
@@ -187,7 +212,7 @@ async function submitImport(): Promise<void> {
     return;
   }
   state.pendingMnemonic = phrase;
-  setPasswordMode("import");
+  setPasswordMode(state.restoring ? "restore" : "import");
   go("set-password");
 }
 
@@ -205,7 +230,9 @@ function firstWalletRequest(mode: PasswordMode, password: string): WalletRequest
   }
   const mnemonic = state.pendingMnemonic;
   if (!mnemonic) return undefined;
-  return { type: mode === "import" ? "IMPORT_WALLET" : "FINALIZE_WALLET", mnemonic, password };
+  const type =
+    mode === "restore" ? "RESTORE_WALLET" : mode === "import" ? "IMPORT_WALLET" : "FINALIZE_WALLET";
+  return { type, mnemonic, password };
 }
 
 async function submitPassword(): Promise<void> {
@@ -221,6 +248,7 @@ async function submitPassword(): Promise<void> {
     state.pendingMnemonic = undefined;
     state.pendingKey = undefined;
     enterHome(reply);
+    if (request.type === "RESTORE_WALLET") showAlert(MSG.restored, MSG.restoredTitle, "success");
   } catch (err) {
     showPwError((err as RequestFailure)?.message || MSG.saveFailed);
   }
@@ -299,6 +327,8 @@ export function initOnboarding(): void {
   onScreen("import", {
     enter: () => {
       showImportError(null);
+      // A restore takes a phrase only: the private-key way would meet the wallets it is to replace.
+      setShown("btnGoImportKey", !state.restoring);
       // The field may have been emptied by navigation, which fires no input event.
       queueMicrotask(renderPhraseStatus);
     },
@@ -306,6 +336,7 @@ export function initOnboarding(): void {
   guardButton("btnConfirmWords", confirmWords);
   guardButton("btnSetPassword", submitPassword);
   guardButton("btnUnlock", unlock);
+  onClick("btnForgotPassword", startRestore);
   submitOnEnter(["importPhrase"], "btnImportSubmit");
   submitOnEnter(["word4", "word9"], "btnConfirmWords");
   submitOnEnter(["pw1", "pw2"], "btnSetPassword");

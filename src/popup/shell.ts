@@ -161,6 +161,7 @@ export function go(name: ScreenName): void {
   if (name !== "set-password" && name !== "unlock") clearPasswordFields();
   if (ENDS_FLOW.has(name)) {
     state.addMode = false;
+    state.restoring = false;
     state.pendingMnemonic = undefined;
     state.pendingKey = undefined;
     // The phrase grid of the create flow goes with the phrase it shows.

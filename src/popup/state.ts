@@ -45,6 +45,8 @@ export interface ScreenState {
   pendingMnemonic: string | undefined;
   /** The private key of the key import in progress, until its wallet is saved. */
   pendingKey: string | undefined;
+  /** The import flow restores from a phrase after a forgotten password, replacing the wallets kept. */
+  restoring: boolean;
   addMode: boolean;
   revealedMnemonic: string | undefined;
   pendingTx: PendingTx | undefined;
@@ -68,6 +70,7 @@ export const state: ScreenState = {
   currentName: DEFAULT_WALLET_NAME,
   pendingMnemonic: undefined,
   pendingKey: undefined,
+  restoring: false,
   addMode: false,
   revealedMnemonic: undefined,
   pendingTx: undefined,

@@ -130,6 +130,7 @@ const JOURNAL_KEYS = ["pendingBroadcasts", "pendingKeyVersion"];
 export const MAY_CHANGE: Record<string, readonly string[]> = {
   FINALIZE_WALLET: WALLET_KEYS,
   IMPORT_WALLET: WALLET_KEYS,
+  RESTORE_WALLET: WALLET_KEYS,
   UNLOCK: WALLET_KEYS,
   ADD_WALLET: WALLET_KEYS,
   IMPORT_PRIVATE_KEY: WALLET_KEYS,

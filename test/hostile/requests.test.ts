@@ -29,6 +29,7 @@ const RUNS = runs(240, 4500);
 const SESSION_SAVERS = new Set([
   "FINALIZE_WALLET",
   "IMPORT_WALLET",
+  "RESTORE_WALLET",
   "UNLOCK",
   "ADD_WALLET",
   "IMPORT_PRIVATE_KEY",
@@ -206,6 +207,7 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   VALIDATE_MNEMONIC: { mnemonic: () => field(mnemonic) },
   FINALIZE_WALLET: { mnemonic: () => field(mnemonic), password: () => field(password) },
   IMPORT_WALLET: { mnemonic: () => field(mnemonic), password: () => field(password) },
+  RESTORE_WALLET: { mnemonic: () => field(mnemonic), password: () => field(password) },
   UNLOCK: { password: () => field(password) },
   ADD_WALLET: { mnemonic: () => field(mnemonic), password: () => field(password) },
   SWITCH_WALLET: { id: () => field(walletId) },
@@ -263,6 +265,7 @@ const COSTLY = new Set([
   "ADD_WALLET",
   "FINALIZE_WALLET",
   "IMPORT_WALLET",
+  "RESTORE_WALLET",
   "IMPORT_PRIVATE_KEY",
   "ADD_PRIVATE_KEY",
   "REMOVE_WALLET",
