@@ -104,19 +104,25 @@ export const CHECK_SIZES = [
   { width: 390, height: 844 },
 ] as const;
 
-/** Screenshots of the current screen (at each phone size on the phone page), after checking its texts. */
+/**
+ * Screenshots of the current screen after checking its texts: at each phone size on the phone page (the
+ * extension at its popup size), and once in the dark theme.
+ */
 export async function snapSizes(w: Wallet, name: string): Promise<void> {
   await expectCleanScreen(w.page);
   // Lines and notices fade in; the picture is of the settled screen.
   await w.page.waitForTimeout(300);
-  if (w.kind === "extension") {
-    await w.shot(name);
-    return;
-  }
   const before = w.page.viewportSize();
-  for (const size of CHECK_SIZES) {
+  const sizes = w.kind === "extension" ? [] : CHECK_SIZES;
+  for (const size of sizes) {
     await w.page.setViewportSize(size);
     await w.shot(`${name}-${size.width}x${size.height}`);
   }
+  if (w.kind === "extension") await w.shot(name);
+  // Once more in the dark theme, which follows the system's choice.
+  await w.page.emulateMedia({ colorScheme: "dark" });
+  await w.page.waitForTimeout(100);
+  await w.shot(`${name}-dark`);
+  await w.page.emulateMedia({ colorScheme: "light" });
   if (before) await w.page.setViewportSize(before);
 }
