@@ -310,6 +310,34 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     await closeNotices(w.page);
   }, 90_000);
 
+  it("a fee the node claims above the signed one is rejected in the notice and on the detail screen", async () => {
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, "0.05");
+    expect(await review(w.page)).toBe("");
+    const signed = 1200n * env.node.state.powerPrice;
+    env.node.faults.arm("transaction", { kind: "fee", fee: (10n ** 16n).toString() });
+    try {
+      await w.page.click("#btnConfirmSend");
+      const notice = w.page.locator(".toast", { hasText: "Fee claim rejected" });
+      await notice.waitFor({ timeout: 20000 });
+      expect(await notice.innerText()).toContain(
+        `The node reported a fee of ${10n ** 16n}, more than the ${signed} this transfer was signed for.`,
+      );
+      await waitForScreen(w.page, "home");
+      await closeNotices(w.page);
+      await w.page.locator(".tx-card").first().click();
+      await waitForScreen(w.page, "tx-detail");
+      await expect
+        .poll(() => text(w.page, "#txDetailFee"))
+        .toBe(`${formatUnits(signed)} (the node claimed 0.01, more than was signed: rejected)`);
+      await w.shot("detail-fee-rejected");
+    } finally {
+      env.node.faults.clear();
+    }
+    await w.page.click('#tx-detail [data-go="home"]');
+    await waitForScreen(w.page, "home");
+  });
+
   it("an uncertain send ends on home with Check Status First; the next send is Already Sent", async () => {
     await openSend(w);
     await fillForm(w.page, `rx${RECIPIENT}`, "0.75");

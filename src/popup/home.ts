@@ -36,6 +36,8 @@ const MSG = {
   historyFailed: "Failed to fetch history:",
   detailFailed: "Failed to fetch on-chain detail, using local data:",
   sentTo: "Sent to",
+  noHash:
+    "Not known: the wallet's record of this transfer was damaged, so it cannot be checked on the chain.",
   receivedFrom: "Received from",
   inBlock: (time: string, block: string) => `${time} · Block ${block}`,
 } as const;
@@ -227,6 +229,8 @@ export function renderTxDetailFields(tx: DetailTx): void {
   setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), senderForDisplay(sender));
   setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), senderForDisplay(tx.to));
   setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), text(tx.txHash));
+  // An entry kept from a damaged journal record has no hash to look it up by: say so.
+  if (text(tx.txHash) === "" && tx.unverifiedAt !== undefined) setText("txDetailHash", MSG.noHash);
   const block = text(tx.blockNumber);
   setText("txDetailBlock", block === "" ? "-" : block);
   setText(
