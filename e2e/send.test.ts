@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatUnits, groupedAddr, parseAmountToUnits } from "../src/popup/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 import { closeNotices, dialog, unlockedWallet } from "./journeySteps.ts";
+import { snapSizes } from "./journeys.ts";
 
 const RECIPIENT = "5a1f00c0ffee00000000000000000000000000b2";
 
@@ -17,6 +18,14 @@ afterAll(async () => {
 });
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+/** Screenshots at each window size, in the light and then the dark theme. */
+async function snapThemes(w: Wallet, name: string): Promise<void> {
+  await snapSizes(w, name);
+  await w.page.emulateMedia({ colorScheme: "dark" });
+  await snapSizes(w, `${name}-dark`);
+  await w.page.emulateMedia({ colorScheme: "light" });
+}
 
 /** Opens the send screen and waits until balance and tip estimates have arrived. */
 async function openSend(w: Wallet): Promise<void> {
@@ -235,7 +244,7 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
       expect(await text(w.page, "#confirmTotal")).toBe(formatUnits(total));
       expect(posts()).toBe(before);
       expect(await w.page.locator("#btnConfirmSend").isEnabled()).toBe(true);
-      await w.shot("confirm-fee-rose");
+      await snapThemes(w, "confirm-fee-rose");
 
       await w.page.click("#btnConfirmSend");
       const hashField = w.page.locator(".toast-tx .toast-hash").last();
@@ -283,7 +292,7 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     expect(live.message).toContain(`Fee: ${formatUnits(2n * 1200n * env.node.state.powerPrice)} VQ.`);
     expect(await w.page.locator("#modalOkBtn").innerText()).toBe("Cancel It");
     expect(await w.page.locator("#modalCancelBtn").innerText()).toBe("Wait");
-    await w.shot("confirm-earlier-live");
+    await snapThemes(w, "confirm-earlier-live");
     await w.page.click("#modalCancelBtn");
     const error = w.page.locator("#confirmTxError:not([hidden])");
     await error.waitFor();
@@ -330,7 +339,7 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
       await expect
         .poll(() => text(w.page, "#txDetailFee"))
         .toBe(`${formatUnits(signed)} (the node claimed 0.01, more than was signed: rejected)`);
-      await w.shot("detail-fee-rejected");
+      await snapThemes(w, "detail-fee-rejected");
     } finally {
       env.node.faults.clear();
     }

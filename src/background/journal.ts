@@ -315,8 +315,9 @@ export async function settlePreviousBroadcast(
       return;
     case "absent":
       // The new transfer takes this nonce; the record stays until the chain shows which one got it.
+      if (rec.replacedAt !== undefined) return;
       await markUnverified(rec);
-      if (rec.replacedAt === undefined) await restamp(rec, { replacedAt: Date.now() });
+      await restamp(rec, { replacedAt: Date.now() });
       return;
   }
 }

@@ -334,6 +334,8 @@ function showRaisedFee(tx: PendingTx, err: RequestFailure): boolean {
   setText("confirmTotal", formatUnits(total));
   byId("confirm-tx")?.querySelector(".summary")?.classList.add("fee-changed");
   showError("confirmTxError", MSG.feeRose(formatUnits(fee), formatUnits(total), state.tokenSymbol));
+  // On a small screen the line sits below the fold: bring it into view with the new figures.
+  byId("confirmTxError")?.scrollIntoView({ block: "nearest" });
   return true;
 }
 
