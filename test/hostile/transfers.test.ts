@@ -271,11 +271,16 @@ class Round {
   arm(fault: FaultName): void {
     const f = this.node.faults;
     if (fault === "checkDown") f.arm("transaction", { kind: "status", status: 500 }, 1);
-    else if (fault === "holdAhead") {
-      f.arm("account", { kind: "nonceAhead", by: 1 + Math.floor(this.rand() * 2) }, 1);
+    else if (fault === "holdAhead" || fault === "hold") {
+      if (fault === "holdAhead")
+        f.arm("account", { kind: "nonceAhead", by: 1 + Math.floor(this.rand() * 2) }, 1);
       f.arm("send_transaction", { kind: "hold" }, 1);
-    } else if (fault === "hold") f.arm("send_transaction", { kind: "hold" }, 1);
-    else if (fault === "feeSwitch") f.arm("power_price", { kind: "raw", body: RAISED_PRICE }, 1);
+      // The settlement's lookups (one per journal record) are answered truly; the polls after the
+      // post are refused, which ends them at once (a held transfer would only poll out its time).
+      const lookups = Object.keys(this.journal()).length;
+      if (lookups > 0) f.arm("transaction", { kind: "delay", ms: 0 }, lookups);
+      f.arm("transaction", { kind: "status", status: 400, body: { error: "Lookup refused" } });
+    } else if (fault === "feeSwitch") f.arm("power_price", { kind: "raw", body: RAISED_PRICE }, 1);
     else if (fault === "feeClaim") f.arm("transaction", { kind: "fee", fee: CLAIMED_FEE });
     else if (fault !== "none") f.arm("send_transaction", POST_FAULTS[fault], 1);
     if (["holdAhead", "hold", "feeSwitch", "feeClaim"].includes(fault)) totals.lies++;
