@@ -5,8 +5,15 @@
 import { h } from "./dom.ts";
 import { groupedAddr, withPrefix } from "./format.ts";
 
-/** Fills an element with the grouped address, the first and last groups of digits marked as keys. */
-export function renderAddressGroups(node: HTMLElement | null, address: string | null | undefined): void {
+/**
+ * Fills an element with the grouped address, the first and last groups of digits marked as keys. `joined`
+ * sets the groups apart by spacing alone, so the element's text stays the plain address (as copied).
+ */
+export function renderAddressGroups(
+  node: HTMLElement | null,
+  address: string | null | undefined,
+  joined = false,
+): void {
   if (!node) return;
   const text = groupedAddr(address);
   if (text === "-") {
@@ -18,9 +25,10 @@ export function renderAddressGroups(node: HTMLElement | null, address: string | 
   const children: (HTMLElement | string)[] = [];
   groups.forEach((g, i) => {
     const key = i === 1 || (i === groups.length - 1 && groups.length > 2);
-    if (i > 0) children.push(" ");
+    if (i > 0 && !joined) children.push(" ");
     children.push(h("span", { class: key ? "addr-group addr-key" : "addr-group" }, g));
   });
   node.replaceChildren(...children);
+  node.classList.toggle("addr-joined", joined);
   node.title = withPrefix(address);
 }

@@ -1,5 +1,6 @@
 // The approval window a web page's request opens: who asks (the origin, exactly), what is asked, the
 // password first when the wallet is locked, then Approve or Reject. Closing the window rejects.
+import { renderAddressGroups } from "./addressGroups.ts";
 import { byId, setShown, setText, whenParsed } from "./dom.ts";
 import { formatUnits } from "./format.ts";
 import { originText } from "./originText.ts";
@@ -90,19 +91,25 @@ function renderMessage(message: string): void {
   }
 }
 
+/** A full address in groups of four for comparing; anything else exactly as given. */
+function showAddress(id: string, address: string): void {
+  if (/^rx[0-9a-f]{40}$/.test(address)) renderAddressGroups(byId(id), address, true);
+  else setText(id, address);
+}
+
 function renderRequest(a: Approval): void {
   setShown("approveUnlock", false);
   const d = a.details;
   if (a.kind === "connect") {
     shownAddress = a.address;
     setText("approveAccountName", text(a.name));
-    setText("approveAccount", text(a.address));
+    showAddress("approveAccount", text(a.address));
   } else if (a.kind === "signMessage") {
-    setText("approveSignAccount", text(d.account));
+    showAddress("approveSignAccount", text(d.account));
     renderMessage(text(d.message));
   } else {
     const symbol = text(d.symbol);
-    setText("approveTo", text(d.to));
+    showAddress("approveTo", text(d.to));
     setText("approveAmount", `${formatUnits(d.amount)} ${symbol}`);
     setText("approveFee", `${formatUnits(d.fee)} ${symbol}`);
     setText("approveTip", `${formatUnits(d.tip)} ${symbol}`);

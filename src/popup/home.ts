@@ -161,6 +161,7 @@ export async function loadHistoryAndRender(): Promise<void> {
 function amountSpan(cls: string, raw: unknown, sign: string): HTMLElement {
   const node = h("span", { class: cls });
   setAmount(node, raw, "", sign);
+  node.dataset.unit = state.tokenSymbol;
   return node;
 }
 
@@ -216,6 +217,14 @@ export function renderHistory(list: unknown[] | null | undefined): void {
 }
 
 /** Fills the detail screen from a transaction. */
+/** Shows the network's unit after a detail value, or none (for "-" or a value with a note). */
+function setUnit(id: string, shown: boolean): void {
+  const node = byId(id);
+  if (!node) return;
+  if (shown) node.dataset.unit = state.tokenSymbol;
+  else delete node.dataset.unit;
+}
+
 export function renderTxDetailFields(tx: DetailTx): void {
   const meta = statusMeta(displayStatus(tx));
   const iconHost = byId("txDetailIcon");
@@ -233,11 +242,12 @@ export function renderTxDetailFields(tx: DetailTx): void {
   if (text(tx.txHash) === "" && tx.unverifiedAt !== undefined) setText("txDetailHash", MSG.noHash);
   const block = text(tx.blockNumber);
   setText("txDetailBlock", block === "" ? "-" : block);
-  setText(
-    "txDetailFee",
-    tx.fee === undefined || tx.fee === null ? "-" : formatUnits(tx.fee) + rejectedFeeNote(tx.feeRejected),
-  );
-  setText("txDetailTip", tx.tip === undefined || tx.tip === null ? "-" : formatUnits(tx.tip));
+  const fee = tx.fee === undefined || tx.fee === null ? undefined : formatUnits(tx.fee);
+  setText("txDetailFee", fee === undefined ? "-" : fee + rejectedFeeNote(tx.feeRejected));
+  setUnit("txDetailFee", fee !== undefined && rejectedFeeNote(tx.feeRejected) === "");
+  const tip = tx.tip === undefined || tx.tip === null ? undefined : formatUnits(tx.tip);
+  setText("txDetailTip", tip ?? "-");
+  setUnit("txDetailTip", tip !== undefined);
   setText("txDetailTime", formatDateTime(tx.timestamp));
 }
 
@@ -344,7 +354,22 @@ async function copyAddress(): Promise<void> {
 }
 
 /** Binds home's own controls and supplies the history hook to the frame. */
+/** Keeps the balance's size step in line with its length, whoever writes it. */
+function fitBalance(): void {
+  const node = byId("homeBalance");
+  if (!node) return;
+  const step = () => {
+    const length = (node.textContent ?? "").length;
+    if (length > 15) node.dataset.fit = "s";
+    else if (length > 11) node.dataset.fit = "m";
+    else delete node.dataset.fit;
+  };
+  new MutationObserver(step).observe(node, { childList: true, characterData: true, subtree: true });
+  step();
+}
+
 export function initHome(): void {
+  fitBalance();
   setHook("renderHistory", renderHistory);
   onClick("btnCopyAddr", copyAddress);
   onClick("btnGoExplorer", () => go("explorer"));
