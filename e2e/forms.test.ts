@@ -129,8 +129,13 @@ describe.each(BUILD_KINDS)("forms in the %s build", (kind) => {
     const maxLow = await page.inputValue("#sendAmount");
     await page.click('[data-tip="fast"]');
     expect(await text(page, "#sendMaxNote")).toContain("the Fast tip");
-    expect(Number(await page.inputValue("#sendAmount")), "MAX keeps back the tip now chosen").toBeLessThan(
-      Number(maxLow),
+    // The node's tip levels follow recent blocks and may coincide, so compare with the levels shown.
+    const tipShown = async (level: string) =>
+      Number((await text(page, `[data-tip="${level}"] .tip-amount`)).replace(/ VQ$/, ""));
+    const keptBack = Number(maxLow) - Number(await page.inputValue("#sendAmount"));
+    expect(keptBack, "MAX keeps back the tip now chosen").toBeCloseTo(
+      (await tipShown("fast")) - (await tipShown("low")),
+      9,
     );
     await snapSizes(w, "send-max");
 
