@@ -121,4 +121,16 @@ describe.each(BUILD_KINDS)("an unreachable node in the %s build", (kind) => {
     expect(await p.getAttribute("#homeDot", "class")).toContain("dot-up");
     expect(await p.isVisible("#homeBalanceAsOf")).toBe(false);
   });
+
+  it("home left open sees the node go away and come back by itself", async () => {
+    const p = w.page;
+    await waitForScreen(p, "home");
+    await stopNode();
+    await p.locator("#homeNodeDown:not([hidden])").waitFor({ timeout: RECOVERY_MS });
+    expect(await p.getAttribute("#homeDot", "class")).toContain("dot-down");
+    expect(await text(p, "#homeBalance"), "unknown is not zero").toBe("1000");
+    await restartNode();
+    await p.locator("#homeNodeDown").waitFor({ state: "hidden", timeout: RECOVERY_MS });
+    expect(await p.getAttribute("#homeDot", "class")).toContain("dot-up");
+  });
 });

@@ -5,7 +5,8 @@
 import { byId, setText } from "./dom.ts";
 import { EX_POLL_MS } from "./explorerData.ts";
 import { loadHistoryAndRender } from "./home.ts";
-import { currentScreen, failureText, onScreen, send } from "./shell.ts";
+import { nodeAnswered, nodeFailed } from "./reachability.ts";
+import { currentScreen, failureText, onScreen, RequestFailure, send } from "./shell.ts";
 import { state } from "./state.ts";
 
 /** The first poll waits for home's own start-up requests. */
@@ -74,14 +75,18 @@ export async function followPoll(lookBack = true): Promise<FollowReply> {
 /** Whether the last home poll failed: a node that stays away is logged once, not every poll. */
 let failing = false;
 
+/** Home's poll also tells whether the node answers, so a node that goes away shows while home stays open. */
 function tick(): void {
+  const gen = state.reqGen;
   followPoll().then(
     () => {
       failing = false;
+      if (gen === state.reqGen) nodeAnswered();
     },
     (err) => {
       if (!failing) console.warn(`${MSG.pollFailed} ${failureText(err)}`);
       failing = true;
+      if (gen === state.reqGen && !(err instanceof RequestFailure && err.code === "LOCKED")) nodeFailed();
     },
   );
 }
