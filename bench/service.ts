@@ -178,11 +178,11 @@ interface NodeEnv {
 }
 
 /**
- * A node in its own process answering after 50 ms and sealing a block for every accepted transfer,
- * and an unlocked, funded service pointed at it.
+ * A node in its own process sealing a block for every accepted transfer (answering after 50 ms
+ * unless `latency` is false), and an unlocked, funded service pointed at it.
  */
-async function nodeEnv(): Promise<NodeEnv> {
-  const child = await childNode(["--latency", String(NODE_LATENCY_MS)]);
+async function nodeEnv(latency = true): Promise<NodeEnv> {
+  const child = await childNode(latency ? ["--latency", String(NODE_LATENCY_MS)] : []);
   const { chainid } = (await nodeCall(child, "chainid")) as { chainid: number };
   const { power_price } = (await nodeCall(child, "power_price")) as { power_price: string };
   const node: RemoteNode = {
@@ -458,28 +458,6 @@ export async function endlessFigures(runs: number): Promise<Figure[]> {
 
 export type { Run };
 
-/** A service pointed at a node of its own process (no added latency), with one funded wallet. */
-async function quickEnv(): Promise<NodeEnv> {
-  const child = await childNode([]);
-  const { chainid } = (await nodeCall(child, "chainid")) as { chainid: number };
-  const { power_price } = (await nodeCall(child, "power_price")) as { power_price: string };
-  const node: RemoteNode = {
-    ...child,
-    chainId: Number(chainid),
-    price: BigInt(power_price),
-    faucet: (address) => nodeCall(child, "faucet", JSON.stringify({ address, amount: FUNDS.toString() })),
-  };
-  const svc = await bootService({ env: { TORVA_RPC_URL: node.url } });
-  const reply = await ask(svc, {
-    type: "IMPORT_WALLET",
-    mnemonic: generate_mnemonic(12),
-    password: PASSWORD,
-  });
-  const address = String(reply.address);
-  await node.faucet(address);
-  return { node, svc, address };
-}
-
 /** A full history of settled transfers for each address, written straight into the store. */
 function seedHistories(svc: BootedService, node: RemoteNode, addresses: string[]): void {
   const now = Math.floor(Date.now() / 1000);
@@ -509,7 +487,7 @@ function seedHistories(svc: BootedService, node: RemoteNode, addresses: string[]
  * wallet already active.
  */
 export async function switchFigures(runs: number, wallets = POWER_WALLETS): Promise<Figure[]> {
-  const env = await quickEnv();
+  const env = await nodeEnv(false);
   const { node, svc } = env;
   try {
     for (let n = 1; n < wallets; n++) {
@@ -580,7 +558,7 @@ async function settledUse(gc: () => void): Promise<number> {
  * (reads, fee info, history, explorer, sign and verify), garbage collected before and after.
  */
 export async function leakFigures(requests = LEAK_REQUESTS): Promise<Figure[]> {
-  const env = await quickEnv();
+  const env = await nodeEnv(false);
   const { node, svc, address } = env;
   const gc = collector();
   try {
