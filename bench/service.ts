@@ -7,9 +7,9 @@ import { join } from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { startNode } from "../devnode/index.ts";
-import { BACK_PER_RUN, LOOKBACK_BLOCKS } from "../src/background/follower.ts";
-import { historyKey } from "../src/background/history.ts";
-import { INCOMING_MAX_ENTRIES as INCOMING_LISTED } from "../src/background/incoming.ts";
+import { BACK_PER_RUN, LOOKBACK_BLOCKS } from "../src/background/transfers/follower.ts";
+import { historyKey } from "../src/background/transfers/history.ts";
+import { INCOMING_MAX_ENTRIES as INCOMING_LISTED } from "../src/background/transfers/incoming.ts";
 import {
   build_hardened_path,
   derive_address,

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MNEMONIC, HTTP_MESSAGES } from "../devnode/index.ts";
 import { RECIPIENT, signTransfer } from "../devnode/testkit.ts";
 import { build_hardened_path, derive_address, generate_mnemonic, tx_hash_hex } from "../src/keylib/index.ts";
-import { SEARCH_MESSAGES } from "../src/popup/explorerSearch.ts";
-import { groupedAddr } from "../src/popup/format.ts";
+import { SEARCH_MESSAGES } from "../src/popup/chain/explorerSearch.ts";
+import { groupedAddr } from "../src/popup/frame/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 import { PASSWORD, reachHome, snap, text, waitForText } from "./journeys.ts";
 

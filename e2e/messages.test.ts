@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_MNEMONIC } from "../devnode/index.ts";
 import { build_hardened_path, sign_message } from "../src/keylib/index.ts";
-import { CHECK_MESSAGES } from "../src/popup/verifyChecks.ts";
+import { CHECK_MESSAGES } from "../src/popup/messages/verifyChecks.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 import { clipboard, PASSWORD, reachHome, snap, text, waitForText } from "./journeys.ts";
 

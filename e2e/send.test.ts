@@ -2,7 +2,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatUnits, groupedAddr, parseAmountToUnits } from "../src/popup/format.ts";
+import { formatUnits, groupedAddr, parseAmountToUnits } from "../src/popup/frame/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 import { closeNotices, dialog, unlockedWallet } from "./journeySteps.ts";
 import { snapSizes } from "./journeys.ts";

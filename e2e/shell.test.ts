@@ -2,9 +2,9 @@
 // lock handling, dialogs, notices, copying, and the banner of a page without any host.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type * as Dialogs from "../src/popup/dialogs.ts";
-import type * as Shell from "../src/popup/shell.ts";
-import type { ScreenState } from "../src/popup/state.ts";
+import type * as Dialogs from "../src/popup/frame/dialogs.ts";
+import type * as Shell from "../src/popup/frame/shell.ts";
+import type { ScreenState } from "../src/popup/frame/state.ts";
 import { openModulePage } from "./harness.ts";
 
 /** What the test page exposes: the real modules, plus a scripted message bus. */
@@ -19,9 +19,9 @@ interface Api {
 
 // The bus answers each request with the next scripted behaviour, on a later turn like a real host.
 const ENTRY = `
-import * as shell from "../src/popup/shell.ts";
-import * as dialogs from "../src/popup/dialogs.ts";
-import { state } from "../src/popup/state.ts";
+import * as shell from "../src/popup/frame/shell.ts";
+import * as dialogs from "../src/popup/frame/dialogs.ts";
+import { state } from "../src/popup/frame/state.ts";
 const api = { shell, dialogs, state, script: [], sent: [] };
 const runtime = {
   lastError: undefined,

@@ -135,7 +135,7 @@ export async function buildAll({
     }),
     esbuild.build({
       ...common,
-      entryPoints: [join(SRC, "popup/approve.ts")],
+      entryPoints: [join(SRC, "popup/approve/approve.ts")],
       format: "iife",
       outfile: join(ext, "approve.js"),
     }),
@@ -169,7 +169,7 @@ export async function buildAll({
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
   await Promise.all([
     writeFile(join(ext, "popup.html"), extensionPage(html)),
-    copyFile(join(SRC, "popup/approve.html"), join(ext, "approve.html")),
+    copyFile(join(SRC, "popup/approve/approve.html"), join(ext, "approve.html")),
     writeFile(
       join(ext, "manifest.json"),
       `${JSON.stringify(manifest(pkg.version, grantOrigins, builtinOrigin(env), grantPermissions), null, 2)}\n`,

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_MNEMONIC, startNode } from "../devnode/index.ts";
-import { decryptVault } from "../src/background/vault.ts";
+import { decryptVault } from "../src/background/wallets/vault.ts";
 import {
   address_from_privkey_hex,
   build_hardened_path,

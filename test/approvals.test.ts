@@ -41,8 +41,8 @@ async function setUp() {
   });
   // From here on the host has extension pages, whose bus answers only them: call the operations.
   const host = withWindows(svc.chrome as unknown as Record<string, unknown>);
-  const approvals = await import("../src/background/approvals.ts");
-  const requests = await import("../src/background/approvalRequests.ts");
+  const approvals = await import("../src/background/pages/approvals.ts");
+  const requests = await import("../src/background/pages/approvalRequests.ts");
   return { svc, host, approvals, requests };
 }
 

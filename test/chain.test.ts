@@ -13,8 +13,8 @@ import {
   mapBlock,
   rpcCall,
   txStatusText,
-} from "../src/background/chain.ts";
-import { RpcError } from "../src/background/nodeClient.ts";
+} from "../src/background/node/chain.ts";
+import { RpcError } from "../src/background/node/nodeClient.ts";
 import { bootService } from "./helpers/boot.ts";
 import { type RawServer, rawServer } from "./helpers/rawServer.ts";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_FUNDS, type DevNode, type Fault, startNode } from "../devnode/index.ts";
 import { postTx, signTransfer } from "../devnode/testkit.ts";
-import { rpcCall } from "../src/background/chain.ts";
-import { RpcError } from "../src/background/nodeClient.ts";
+import { rpcCall } from "../src/background/node/chain.ts";
+import { RpcError } from "../src/background/node/nodeClient.ts";
 import { type BootedService, bootService } from "./helpers/boot.ts";
 
 const UNKNOWN = `rx${"0f".repeat(20)}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { errMsg, errorResponse, WalletError } from "../src/background/errors.ts";
-import { toPlain } from "../src/background/plain.ts";
-import { makeSerialQueue } from "../src/background/queue.ts";
+import { errMsg, errorResponse, WalletError } from "../src/background/base/errors.ts";
+import { toPlain } from "../src/background/base/plain.ts";
+import { makeSerialQueue } from "../src/background/base/queue.ts";
 import { EXT_ID } from "../src/platform/host.ts";
 import { bootService } from "./helpers/boot.ts";
 

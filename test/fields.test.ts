@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asText, optDec, optText, optU64, requireDec, requireU64 } from "../src/background/fields.ts";
+import { asText, optDec, optText, optU64, requireDec, requireU64 } from "../src/background/node/fields.ts";
 
 const notDecimal = "Node response: balance is not a decimal number";
 const notInteger = "Node response: nonce is not an integer";

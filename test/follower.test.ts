@@ -16,7 +16,7 @@ import {
   type Wallet,
 } from "./helpers/transferKit.ts";
 
-type Follower = typeof import("../src/background/follower.ts");
+type Follower = typeof import("../src/background/transfers/follower.ts");
 
 interface Env {
   node: Node;
@@ -44,7 +44,7 @@ async function setUp(options: { phrase?: string; url?: (node: Node) => Promise<s
   nodes.push(node);
   const url = options.url ? await options.url(node) : node.url;
   const w = await bootWallet({ url } as Node, { phrase: options.phrase });
-  const follower = await import("../src/background/follower.ts");
+  const follower = await import("../src/background/transfers/follower.ts");
   const phrase = generate_mnemonic(12);
   const address = await addressOf(phrase);
   node.faucet(address, 100n * ONE_VQ);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { HistoryEntry } from "../src/background/history.ts";
+import type { HistoryEntry } from "../src/background/transfers/history.ts";
 import { bootService } from "./helpers/boot.ts";
 import {
   builtinKey,
@@ -31,7 +31,7 @@ const entry = (n: number, extra: Partial<HistoryEntry> = {}): HistoryEntry => ({
 
 async function boot(store?: Map<string, string>) {
   const svc = await bootService({ store });
-  const history = await import("../src/background/history.ts");
+  const history = await import("../src/background/transfers/history.ts");
   return { svc, history };
 }
 
@@ -233,7 +233,7 @@ describe("history reads and detail sync against the node", () => {
     ((await w.svc.send({ type: "GET_HISTORY" })) as { history: Record<string, unknown>[] }).history;
 
   async function recordPending(w: Wallet, node: Node, hashes: string[]) {
-    const history = await import("../src/background/history.ts");
+    const history = await import("../src/background/transfers/history.ts");
     for (const [i, txHash] of hashes.entries()) {
       await history.recordHistoryEntry(entry(i + 1, { txHash }), w.address, builtin(node));
     }
@@ -245,7 +245,7 @@ describe("history reads and detail sync against the node", () => {
     w.svc.store.delete("tw:address");
     expect(await w.svc.send({ type: "GET_HISTORY" })).toEqual({ history: [] });
     put(w.svc.store, "address", w.address);
-    const history = await import("../src/background/history.ts");
+    const history = await import("../src/background/transfers/history.ts");
     await history.recordHistoryEntry(entry(1, { status: "success" }), w.address, builtin(node));
     expect(await read(w)).toEqual([{ ...entry(1, { status: "success" }), chainId: 1, from: w.address }]);
     expect(node.requests).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { PendingBroadcast } from "../src/background/journal.ts";
+import type { PendingBroadcast } from "../src/background/transfers/journal.ts";
 import { bootService } from "./helpers/boot.ts";
 import {
   builtinKey,
@@ -51,7 +51,7 @@ describe("journal keys", () => {
       junk: "not a record",
     });
     const svc = await bootService({ store });
-    const journal = await import("../src/background/journal.ts");
+    const journal = await import("../src/background/transfers/journal.ts");
     const converted = {
       [current.key]: current,
       junk: "not a record",
@@ -69,7 +69,7 @@ describe("journal keys", () => {
 
   it("sets and clears single records, writing only on a change", async () => {
     const svc = await bootService();
-    const journal = await import("../src/background/journal.ts");
+    const journal = await import("../src/background/transfers/journal.ts");
     const rec = { ...record(A), key: journal.pendingKey(A, { chainId: 1, rpcUrl: "http://a.test:81/" }) };
     expect(rec.key).toBe(`1@a.test:81:${A}`);
     await journal.setPendingBroadcast(rec);
@@ -85,7 +85,7 @@ describe("journal keys", () => {
 describe("checking a journalled broadcast on its own node", () => {
   it("tells landed, nonce-used, absent and unknown apart", async () => {
     const { node, w } = await setUp();
-    const journal = await import("../src/background/journal.ts");
+    const journal = await import("../src/background/transfers/journal.ts");
     const landed = await landTransfer(node, 0n, 1000n);
     const rec = (extra: Partial<PendingBroadcast>) => record(w.address, { rpcUrl: node.url, ...extra });
     const states = async (r: PendingBroadcast) => (await journal.checkBroadcast(r)).state;

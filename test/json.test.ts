@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MAX_JSON_DEPTH, parseJsonKeepU64 } from "../src/background/json.ts";
+import { MAX_JSON_DEPTH, parseJsonKeepU64 } from "../src/background/base/json.ts";
 
 /** The value with every bigint turned into the double it rounds to, for comparison with JSON.parse. */
 function asDoubles(value: unknown): unknown {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RpcError, rpcJsonAt } from "../src/background/nodeClient.ts";
+import { RpcError, rpcJsonAt } from "../src/background/node/nodeClient.ts";
 import { bytesToBase64, makeNativeFetch, NATIVE_MAX_BYTES } from "../src/platform/nativeBridge.ts";
 import { type RawServer, rawServer, reply } from "./helpers/rawServer.ts";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevNode, startNode } from "../devnode/index.ts";
-import { DEFAULT_NETWORK } from "../src/background/networks.ts";
+import { DEFAULT_NETWORK } from "../src/background/node/networks.ts";
 import { type BootedService, bootService } from "./helpers/boot.ts";
 import { type RawServer, rawServer, reply } from "./helpers/rawServer.ts";
 

@@ -7,7 +7,7 @@ import {
   normalizeRpcUrl,
   parseChainId,
   validateNetworkName,
-} from "../src/background/networks.ts";
+} from "../src/background/node/networks.ts";
 import { BUILTIN_RPC_URL } from "../src/config.ts";
 import { bootService } from "./helpers/boot.ts";
 

@@ -8,7 +8,7 @@ import {
   readLimitedText,
   requireU64,
   rpcJsonAt,
-} from "../src/background/nodeClient.ts";
+} from "../src/background/node/nodeClient.ts";
 import { type RawServer, rawServer, reply } from "./helpers/rawServer.ts";
 
 const MiB = 1024 * 1024;

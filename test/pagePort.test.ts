@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pageOrigin } from "../src/background/pagePort.ts";
+import { pageOrigin } from "../src/background/pages/pagePort.ts";
 
 const ID = "abcdefghijklmnopabcdefghijklmnop";
 

@@ -5,7 +5,7 @@ import { bootService } from "./helpers/boot.ts";
 type Session = { mnemonics: Record<string, string>; lockAt: number };
 
 async function sessionModule() {
-  return import("../src/background/session.ts");
+  return import("../src/background/wallets/session.ts");
 }
 
 async function stored(svc: Awaited<ReturnType<typeof bootService>>): Promise<Session | undefined> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readProofTime } from "../src/background/signing.ts";
+import { readProofTime } from "../src/background/wallets/signing.ts";
 import { build_hardened_path, derive_address } from "../src/keylib/index.ts";
 import { type BootedService, bootService } from "./helpers/boot.ts";
 import { PHRASE_A, PHRASE_B } from "./helpers/vaults.ts";
@@ -222,8 +222,8 @@ describe("signing for an approved account", () => {
   it("signs a message and refuses a transfer when the active wallet is not that account", async () => {
     const { address } = await walletService();
     const other = await derive_address(PHRASE_B, "", PATH, "rx");
-    const { signMsg } = await import("../src/background/signing.ts");
-    const { sendTransaction } = await import("../src/background/transfer.ts");
+    const { signMsg } = await import("../src/background/wallets/signing.ts");
+    const { sendTransaction } = await import("../src/background/transfers/transfer.ts");
     expect((await signMsg("for the page", address)).proof).toMatch(/^[0-9a-f]{208}$/);
     await expect(signMsg("for the page", other)).rejects.toThrow(
       "The active wallet changed while the request was prepared. Nothing was signed.",

@@ -12,7 +12,7 @@ import {
   U64_MAX,
   U256_MAX,
   u256ToHex,
-} from "../src/background/values.ts";
+} from "../src/background/base/values.ts";
 
 const HEX40 = "0123456789abcdef0123456789abcdef01234567";
 const HEX64 = `${HEX40}89abcdef0123456789abcdef`;

@@ -5,7 +5,7 @@ import {
   LEGACY_WALLET_ID,
   PBKDF2_ITERATIONS,
   VAULT_VERSION,
-} from "../src/background/vault.ts";
+} from "../src/background/wallets/vault.ts";
 import { makeHandVault, PHRASE_A, PHRASE_B, walletsPayload } from "./helpers/vaults.ts";
 
 const PASSWORD = "correct horse battery";

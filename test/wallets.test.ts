@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decryptVault } from "../src/background/vault.ts";
+import { decryptVault } from "../src/background/wallets/vault.ts";
 import { build_hardened_path, derive_address, derive_ed25519_privkey_hex } from "../src/keylib/index.ts";
 import { type BootedService, bootService } from "./helpers/boot.ts";
 import { makeHandVault, PHRASE_A, PHRASE_B, PHRASE_C, walletsPayload } from "./helpers/vaults.ts";

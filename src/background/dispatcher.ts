@@ -1,7 +1,7 @@
 // The one request listener: sender and shape checks, then the table's operation on a later turn,
 // and exactly one reply on every path.
-import { errMsg, errorResponse } from "./errors.ts";
-import { toPlain } from "./plain.ts";
+import { errMsg, errorResponse } from "./base/errors.ts";
+import { toPlain } from "./base/plain.ts";
 import { HANDLERS, type Request } from "./requests.ts";
 
 const REFUSALS = {

@@ -1,8 +1,7 @@
 // The request table: every request type the wallet service answers, mapped to its one operation.
 // Rows of the requests that write the vault or the wallet list run under the vault lock, visibly here;
 // the ones that open the session note the LOCK count on arrival, so a LOCK sent after them wins.
-import { addAccount, renameWallet } from "./accounts.ts";
-import { answerApprovalRequest, getApproval } from "./approvalRequests.ts";
+
 import {
   explorerAccountRequest,
   explorerBlockRequest,
@@ -11,14 +10,17 @@ import {
   getAccountRequest,
   getFeeInfoRequest,
   getTrafficRequest,
-} from "./chain.ts";
-import { deleteContact, getContacts, saveContact } from "./contacts.ts";
-import { followChain } from "./follower.ts";
-import { getTxDetailAndSync } from "./history.ts";
-import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./networks.ts";
-import { disconnectSite, getConnectState, setConnectSites } from "./pageAccess.ts";
-import { changePassword } from "./passwordChange.ts";
-import { getHistoryWithReceived } from "./receivedHistory.ts";
+} from "./node/chain.ts";
+import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./node/networks.ts";
+import { answerApprovalRequest, getApproval } from "./pages/approvalRequests.ts";
+import { disconnectSite, getConnectState, setConnectSites } from "./pages/pageAccess.ts";
+import { followChain } from "./transfers/follower.ts";
+import { getTxDetailAndSync } from "./transfers/history.ts";
+import { getHistoryWithReceived } from "./transfers/receivedHistory.ts";
+import { cancelEarlierTransfer, sendTransaction } from "./transfers/transfer.ts";
+import { addAccount, renameWallet } from "./wallets/accounts.ts";
+import { deleteContact, getContacts, saveContact } from "./wallets/contacts.ts";
+import { changePassword } from "./wallets/passwordChange.ts";
 import {
   checkSession,
   getAutoLockRequest,
@@ -26,11 +28,10 @@ import {
   lockCount,
   lockRequest,
   setAutoLockRequest,
-} from "./session.ts";
-import { signMsg, verifyMsg } from "./signing.ts";
-import { cancelEarlierTransfer, sendTransaction } from "./transfer.ts";
-import { withVaultLock } from "./vaultLock.ts";
-import { removeWallet } from "./walletRemoval.ts";
+} from "./wallets/session.ts";
+import { signMsg, verifyMsg } from "./wallets/signing.ts";
+import { withVaultLock } from "./wallets/vaultLock.ts";
+import { removeWallet } from "./wallets/walletRemoval.ts";
 import {
   addPrivateKey,
   addWallet,
@@ -46,7 +47,7 @@ import {
   switchWallet,
   unlockWallet,
   validateMnemonicPhrase,
-} from "./wallets.ts";
+} from "./wallets/wallets.ts";
 
 export type Request = Record<string, unknown>;
 export type Operation = (req: Request) => unknown | Promise<unknown>;

@@ -2,28 +2,28 @@
 // applied and the start-up requests go out at once; once the markup is parsed, each screen module binds
 // its controls and supplies its hooks, and the start-up routing opens the first screen.
 
-import { initAccountsScreen } from "./accountsScreen.ts";
-import { installAmountPress } from "./amountView.ts";
-import { initConnectedSites } from "./connectedSites.ts";
-import { initContacts } from "./contacts.ts";
-import { installCopyMini } from "./dialogs.ts";
-import { whenParsed } from "./dom.ts";
-import { initExplorer } from "./explorer.ts";
-import { initFollow } from "./follow.ts";
-import { initHome } from "./home.ts";
-import { initKeyImport } from "./keyImport.ts";
-import { initKeys } from "./keys.ts";
-import { initMessages } from "./messages.ts";
-import { installNetworkScreens } from "./networkScreens.ts";
-import { initOnboarding } from "./onboarding.ts";
-import { initReceive } from "./receive.ts";
-import { initSecurity } from "./security.ts";
-import { installSend } from "./send.ts";
-import { initSettings } from "./settings.ts";
-import { installNavigation } from "./shell.ts";
+import { initExplorer } from "./chain/explorer.ts";
+import { installAmountPress } from "./frame/amountView.ts";
+import { installCopyMini } from "./frame/dialogs.ts";
+import { whenParsed } from "./frame/dom.ts";
+import { installNavigation } from "./frame/shell.ts";
+import { applyTheme, readChoice } from "./frame/themeChoice.ts";
+import { initFollow } from "./home/follow.ts";
+import { initHome } from "./home/home.ts";
+import { initReceive } from "./home/receive.ts";
+import { initMessages } from "./messages/messages.ts";
+import { installSend } from "./send/send.ts";
+import { initConnectedSites } from "./settings/connectedSites.ts";
+import { initContacts } from "./settings/contacts.ts";
+import { installNetworkScreens } from "./settings/networkScreens.ts";
+import { initSecurity } from "./settings/security.ts";
+import { initSettings } from "./settings/settings.ts";
+import { initTheme } from "./settings/theme.ts";
 import { askStartUp, startUp } from "./startup.ts";
-import { initTheme } from "./theme.ts";
-import { applyTheme, readChoice } from "./themeChoice.ts";
+import { initAccountsScreen } from "./wallets/accountsScreen.ts";
+import { initKeyImport } from "./wallets/keyImport.ts";
+import { initKeys } from "./wallets/keys.ts";
+import { initOnboarding } from "./wallets/onboarding.ts";
 
 applyTheme(readChoice());
 const replies = askStartUp();

@@ -1,10 +1,10 @@
 // Start-up routing: opens welcome, unlock or home depending on what the wallet service reports.
 
-import { setText } from "./dom.ts";
-import { loadHistoryAndRender, renderHome, setNetwork } from "./home.ts";
-import { installLockWatch } from "./lockWatch.ts";
-import { failureText, go, messageBus, send } from "./shell.ts";
-import { type NetworkConfig, state } from "./state.ts";
+import { setText } from "./frame/dom.ts";
+import { installLockWatch } from "./frame/lockWatch.ts";
+import { failureText, go, messageBus, send } from "./frame/shell.ts";
+import { type NetworkConfig, state } from "./frame/state.ts";
+import { loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
 
 const MSG = {
   noHost: "This page only works when run as a real Chrome extension (it needs background).",

@@ -50,7 +50,7 @@ export async function bootWallet(
   const address = await addressOf(phrase);
   put(svc.store, "activeId", "w1");
   put(svc.store, "address", address);
-  const { saveSession } = await import("../../src/background/session.ts");
+  const { saveSession } = await import("../../src/background/wallets/session.ts");
   await saveSession({ w1: phrase });
   return { svc, address, phrase };
 }

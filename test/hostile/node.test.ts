@@ -76,7 +76,7 @@ beforeAll(async () => {
   hostile = await startHostileNode(node.url);
   const store = new Map(fx.entries);
   svc = await bootService({ store, env: { TORVA_RPC_URL: hostile.url } });
-  const { saveSession } = await import("../../src/background/session.ts");
+  const { saveSession } = await import("../../src/background/wallets/session.ts");
   await saveSession({ [WALLET_IDS[0]]: PHRASES[0] });
   const sent = (await svc.send({ type: "SEND_TX", tx: { to: RECIPIENT, amount: "1", tip: "0" } })) as Reply;
   expect(sent.status).toBe("success");

@@ -358,7 +358,7 @@ async function boot(state: State): Promise<{ svc: BootedService; listener: Liste
   }
   const svc = await bootService({ store, env: { TORVA_RPC_URL: node.url } });
   if (state === "unlocked") {
-    const { saveSession } = await import("../../src/background/session.ts");
+    const { saveSession } = await import("../../src/background/wallets/session.ts");
     await saveSession({ [WALLET_IDS[0]]: PHRASES[0], [WALLET_IDS[1]]: PHRASES[1] });
   }
   const { makeRequestListener } = await import("../../src/background/dispatcher.ts");

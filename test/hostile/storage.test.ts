@@ -96,7 +96,7 @@ function fullState(store: Map<string, string>): void {
 
 async function boot(store: Map<string, string>): Promise<BootedService> {
   const svc = await bootService({ store, env: { TORVA_RPC_URL: node.url } });
-  const { saveSession } = await import("../../src/background/session.ts");
+  const { saveSession } = await import("../../src/background/wallets/session.ts");
   await saveSession({ [WALLET_IDS[0]]: PHRASES[0], [WALLET_IDS[1]]: PHRASES[1] });
   return svc;
 }

@@ -162,7 +162,7 @@ class Round {
     ]);
     this.store.writes = 0;
     this.svc = await bootService({ store: this.store, env: { TORVA_RPC_URL: this.node.url } });
-    const { saveSession } = await import("../../src/background/session.ts");
+    const { saveSession } = await import("../../src/background/wallets/session.ts");
     await saveSession({ [WALLET_IDS[0]]: PHRASES[0] });
   }
 

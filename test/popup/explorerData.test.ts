@@ -7,7 +7,7 @@ import {
   statusName,
   txRows,
   wantedNumbers,
-} from "../../src/popup/explorerData.ts";
+} from "../../src/popup/chain/explorerData.ts";
 
 process.env.TZ = "UTC";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyQuery, SEARCH_MESSAGES } from "../../src/popup/explorerSearch.ts";
+import { classifyQuery, SEARCH_MESSAGES } from "../../src/popup/chain/explorerSearch.ts";
 
 const HASH = "ab".repeat(32);
 const ADDR = "cd".repeat(20);

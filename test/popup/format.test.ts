@@ -15,7 +15,7 @@ import {
   timeAgo,
   typeLabel,
   withPrefix,
-} from "../../src/popup/format.ts";
+} from "../../src/popup/frame/format.ts";
 
 const E18 = 10n ** 18n;
 const HEX40 = "0123456789abcdef0123456789abcdef01234567";

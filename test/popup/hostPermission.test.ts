@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureHostPermission } from "../../src/popup/networkScreens.ts";
+import { ensureHostPermission } from "../../src/popup/settings/networkScreens.ts";
 
 const g = globalThis as { chrome?: unknown };
 

@@ -5,7 +5,7 @@ import {
   isLoopbackHost,
   type NetworkFormInput,
   networkRowSub,
-} from "../../src/popup/networkForm.ts";
+} from "../../src/popup/settings/networkForm.ts";
 
 const BUILTIN = "https://rpc.example.org/";
 const GOOD: NetworkFormInput = {

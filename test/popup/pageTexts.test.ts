@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { originText } from "../../src/popup/originText.ts";
-import { visiblePieces } from "../../src/popup/visibleText.ts";
+import { originText } from "../../src/popup/approve/originText.ts";
+import { visiblePieces } from "../../src/popup/messages/visibleText.ts";
 
 describe("origin as the approval window shows it", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_MNEMONIC } from "../../devnode/index.ts";
-import { normalizePhrase, readPhrase, sameWord } from "../../src/popup/phraseCheck.ts";
+import { normalizePhrase, readPhrase, sameWord } from "../../src/popup/wallets/phraseCheck.ts";
 
 describe("reading a typed phrase", () => {
   it("folds case and white space as a keyboard leaves them", () => {

@@ -5,7 +5,7 @@ import {
   type RecipientBook,
   recentRecipients,
   recipientNote,
-} from "../../src/popup/recipients.ts";
+} from "../../src/popup/send/recipients.ts";
 
 const addr = (body: string) => `rx${body}`;
 // Real-looking addresses: the poisoned one keeps the first and last four digits of the genuine one.

@@ -6,7 +6,7 @@ import {
   type ReviewInput,
   reviewTransfer,
   type Traffic,
-} from "../../src/popup/sendChecks.ts";
+} from "../../src/popup/send/sendChecks.ts";
 
 const HEX = "0123456789abcdefABCDEF0123456789abcdef01";
 const E18 = 10n ** 18n;

@@ -5,7 +5,7 @@ import {
   checkVerifyInput,
   isOwnSigner,
   signedTimeLine,
-} from "../../src/popup/verifyChecks.ts";
+} from "../../src/popup/messages/verifyChecks.ts";
 
 process.env.TZ = "UTC";
 

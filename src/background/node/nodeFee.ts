@@ -1,0 +1,41 @@
+// A fee a node reports is believed only up to the fee the transfer was signed for: price per power
+// times power limit of the signed bytes is the most the chain can have charged.
+import { keyLib } from "../../pkg/index.ts";
+import { stripPrefix } from "../base/values.ts";
+
+const DIGITS = /^[0-9]+$/;
+
+export const NODE_FEE_MSG = {
+  rejected: (claimed: string, signed: string) =>
+    `The node reported a fee of ${claimed}, more than the ${signed} this transfer was signed for. The node's figure was rejected; the signed fee is shown.`,
+} as const;
+
+/** What to show of a node's fee: `fee` (undefined when the node gave none) and the figure rejected. */
+export interface BelievedFee {
+  fee: string | undefined;
+  rejected: string | undefined;
+}
+
+/** The node's fee when it is decimal text at most `signed`; above it, `signed` and the rejected figure. */
+export function believedFee(claimed: unknown, signed: bigint | string | undefined): BelievedFee {
+  if (typeof claimed !== "string" || !DIGITS.test(claimed)) return { fee: undefined, rejected: undefined };
+  const cap = typeof signed === "string" ? (DIGITS.test(signed) ? BigInt(signed) : undefined) : signed;
+  if (cap === undefined || BigInt(claimed) <= cap) return { fee: claimed, rejected: undefined };
+  return { fee: cap.toString(), rejected: claimed };
+}
+
+/**
+ * The signed fee of a transaction from the packet a node gave with it, only when that packet hashes
+ * to the transaction's own hash (otherwise the node could have made it up).
+ */
+export async function signedFeeOfPacket(packet: unknown, txHash: string): Promise<bigint | undefined> {
+  if (typeof packet !== "string") return undefined;
+  try {
+    const lib = await keyLib();
+    if (lib.tx_hash_hex(packet) !== stripPrefix(txHash).toLowerCase()) return undefined;
+    const tx = lib.decode_transaction(packet);
+    return tx.price_per_power * tx.power_limit;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,28 @@
+// The approval window's two requests: what it must show, and the user's answer. Neither counts as use
+// of the wallet: a window left open does not keep the session from locking itself.
+
+import { storageGet } from "../base/storage.ts";
+import { readSession } from "../wallets/session.ts";
+import { readWalletList } from "../wallets/walletList.ts";
+import { answerApproval, approvalView } from "./approvals.ts";
+
+const MSG = { gone: "This request is no longer waiting. The page may have closed or given up." } as const;
+
+/** GET_APPROVAL: the waiting request with the wallet's state, so the window can ask for the password. */
+export async function getApproval(id: unknown): Promise<Record<string, unknown>> {
+  const view = approvalView(id);
+  if (!view) throw new Error(MSG.gone);
+  if (!(await readSession())) return { ...view, unlocked: false };
+  const stored = await storageGet(["address", "wallets", "activeId"]);
+  const active = readWalletList(stored.wallets).find((w) => w.id === stored.activeId);
+  return { ...view, unlocked: true, address: stored.address, name: active?.name ?? "" };
+}
+
+/**
+ * ANSWER_APPROVAL: approve (with the account the window showed, for a connection) or reject. The
+ * window closes either way.
+ */
+export function answerApprovalRequest(id: unknown, approve: unknown, address: unknown): { ok: true } {
+  if (!answerApproval(id, approve === true, { address })) throw new Error(MSG.gone);
+  return { ok: true };
+}

@@ -1,0 +1,132 @@
+// Received transfers as stored: the follower's cursors, the entries it found, and the check that
+// turns a node's transaction record into an entry only when every relied-on value holds.
+
+import { U256_MAX } from "../base/values.ts";
+import type { TxDetail } from "../node/chain.ts";
+
+export const CURSORS_KEY = "incomingCursors";
+export const ENTRIES_KEY = "incomingByAddress";
+/** Most received entries kept per network and address, newest block first. */
+export const INCOMING_MAX_ENTRIES = 50;
+
+const DIGITS = /^[0-9]+$/;
+const ADDRESS = /^rx[0-9a-f]{40}$/;
+const TRANSFER_ACTION = 0;
+const SUCCESS = 1;
+
+/**
+ * How far the chain is known for one address on one network: blocks from `from` up to (not
+ * including) `next` have been read; the look-back goes down to `floor`. `whole` is true when
+ * nothing before `floor` can concern the address.
+ */
+export interface Cursor {
+  from: bigint;
+  next: bigint;
+  floor: bigint;
+  whole: boolean;
+}
+
+/** A received transfer as the history keeps it. */
+export interface IncomingEntry {
+  direction: "in";
+  from: string;
+  to: string;
+  amount: string;
+  fee?: string;
+  tip?: string;
+  status: "success";
+  txHash: string;
+  timestamp: number;
+  blockNumber: string;
+  chainId: number;
+}
+
+/** What the history can tell of received transfers on the shown network. */
+export type ReceivedState = "checking" | "complete" | "partial";
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+function readCursor(v: unknown): Cursor | undefined {
+  if (!isRecord(v)) return undefined;
+  const { from, next, floor, whole } = v;
+  if (![from, next, floor].every((x) => typeof x === "string" && DIGITS.test(x))) return undefined;
+  const c = { from: BigInt(from as string), next: BigInt(next as string), floor: BigInt(floor as string) };
+  if (!(c.floor <= c.from && c.from <= c.next)) return undefined;
+  return { ...c, whole: whole === true };
+}
+
+/** The stored cursors that are whole and consistent; any other is dropped and following starts anew. */
+export function readCursors(stored: unknown): Record<string, Cursor> {
+  const out: Record<string, Cursor> = {};
+  if (!isRecord(stored)) return out;
+  for (const [key, v] of Object.entries(stored)) {
+    const c = readCursor(v);
+    if (c) out[key] = c;
+  }
+  return out;
+}
+
+/** A cursor in its stored form (decimal texts). */
+export function storedCursor(c: Cursor): Record<string, unknown> {
+  return { from: c.from.toString(), next: c.next.toString(), floor: c.floor.toString(), whole: c.whole };
+}
+
+/** The stored map of received lists, or an empty one. */
+export function readIncomingMap(stored: unknown): Record<string, unknown> {
+  return isRecord(stored) ? { ...stored } : {};
+}
+
+/** What the history can tell with this cursor. */
+export function receivedState(c: Cursor | undefined): ReceivedState {
+  if (!c || c.from > c.floor) return "checking";
+  return c.whole ? "complete" : "partial";
+}
+
+/** The part of a cursor a screen shows; a change of it is news for the history. */
+export function cursorState(c: Cursor): string {
+  return `${receivedState(c)}:${c.from}`;
+}
+
+function addressOf(v: unknown): string | undefined {
+  if (typeof v !== "string") return undefined;
+  const a = `rx${v.toLowerCase().replace(/^rx/, "")}`;
+  return ADDRESS.test(a) ? a : undefined;
+}
+
+/**
+ * The entry for a transaction read from block `n` under `hash`, when it is a successful transfer to
+ * one of `ours` of a positive amount within 256 bits, from a well-formed sender, recorded in that
+ * same block under that same hash. Anything else gives undefined.
+ */
+export function receivedEntry(
+  d: TxDetail,
+  hash: string,
+  n: bigint,
+  ours: Set<string>,
+  chainId: number,
+): IncomingEntry | undefined {
+  if (d.txStatus !== SUCCESS || d.action !== TRANSFER_ACTION) return undefined;
+  if (typeof d.hash !== "string" || d.hash.toLowerCase() !== hash) return undefined;
+  if (d.blockNumber !== n.toString()) return undefined;
+  const to = addressOf(d.to);
+  if (!to || !ours.has(to)) return undefined;
+  const from = addressOf(isRecord(d.sender) ? d.sender.address : undefined);
+  if (!from) return undefined;
+  const amount = BigInt(d.amount);
+  if (amount === 0n || amount > U256_MAX) return undefined;
+  const entry: IncomingEntry = {
+    direction: "in",
+    from,
+    to,
+    amount: amount.toString(),
+    status: "success",
+    txHash: hash,
+    timestamp: d.timestamp,
+    blockNumber: d.blockNumber,
+    chainId,
+  };
+  if (DIGITS.test(d.fee)) entry.fee = BigInt(d.fee).toString();
+  if (DIGITS.test(d.tip)) entry.tip = BigInt(d.tip).toString();
+  return entry;
+}

@@ -1,0 +1,441 @@
+// SEND_TX: one transfer of the native token, posted at most once. Whatever the node's answer, a
+// transfer that may have gone out is journalled until the next transfer from its address settles it.
+import { keyLib } from "../../pkg/index.ts";
+import { CODES, errMsg, WalletError } from "../base/errors.ts";
+import { hostPermissions } from "../base/storage.ts";
+import {
+  hexToBytes,
+  parseUnits256,
+  rejectLegacyPrefix,
+  stripPrefix,
+  toRx,
+  toU64,
+  U64_MAX,
+  u256ToHex,
+} from "../base/values.ts";
+import {
+  type Account,
+  getAccount,
+  getAccountNonces,
+  getPowerPrice,
+  getTransactionDetail,
+  isFinalStatus,
+  MAX_TIP,
+  TRANSFER_POWER,
+  type TxDetail,
+} from "../node/chain.ts";
+import { nodeTextForError } from "../node/fields.ts";
+import { parseChainId } from "../node/networks.ts";
+import { RpcError, rpcJsonAt } from "../node/nodeClient.ts";
+import { believedFee, NODE_FEE_MSG } from "../node/nodeFee.ts";
+import { sourceSignTransaction } from "../wallets/keySource.ts";
+import { assertSignerMatches, getSigningContext, type SigningContext } from "../wallets/signing.ts";
+import { type HistoryEntry, safeHistoryRecord, safeHistoryUpdate } from "./history.ts";
+import {
+  clearPendingBroadcast,
+  dropOutrun,
+  loadPendingBroadcasts,
+  type PendingBroadcast,
+  pendingKey,
+  recordKey,
+  setPendingBroadcast,
+  settlePreviousBroadcast,
+} from "./journal.ts";
+
+export { MAX_TIP, TRANSFER_POWER };
+export const MAX_FEE = 10n ** 17n;
+export const POLL_MAX_TRY = 15;
+export const POLL_DELAY_MS = 2000;
+/** Most transfers to self one cancellation sends. */
+export const MAX_CANCEL_TRANSFERS = 10n;
+/** Status queries the pipeline makes after an accepted post. */
+export const SEND_POLL_TRIES = 3;
+
+const SEND_PATH = "send_transaction";
+const TRANSFER_ACTION = 0;
+const HEX40 = /^[0-9a-fA-F]{40}$/;
+const DIGITS = /^[0-9]+$/;
+
+const MSG = {
+  inFlight: "Another transaction is being sent. Wait for it to finish.",
+  invalidTx: "Invalid transaction.",
+  otherSigner: "The active wallet is not the account this transfer was approved for. Nothing was signed.",
+  destinationLabel: "Destination address",
+  badDestination: "Destination address must be 20 bytes of hex (40 characters).",
+  zeroAmount: "Amount must be greater than 0.",
+  chainMismatch: (node: number, name: string, chainId: number) =>
+    `Node chain ID (${node}) does not match the Chain ID of "${name}" (${chainId}). Check Settings > Network. Transaction cancelled.`,
+  feeTooHigh: (fee: bigint) =>
+    `Fee from the node is too high (${fee}). The node may be untrustworthy; transaction cancelled.`,
+  tipTooHigh: (tip: bigint) => `Tip is too high (${tip}); transaction cancelled.`,
+  maxFeeLabel: "Maximum fee",
+  feeChanged:
+    "The network fee rose since you reviewed this transfer, so nothing was sent. Check the new fee and confirm again.",
+  insufficient: "Insufficient balance for amount + tip + fee.",
+  selfCheck: "Signature self-check failed. Transaction cancelled.",
+  noPermission: (origin: string) =>
+    `Access to ${origin} was revoked, so the transaction was NOT sent. Open Settings > Network, select this network and press Save to grant access again.`,
+  unconfirmed: (hash: string) =>
+    `The node did not confirm the transaction, so it may or may not have been sent. Do NOT send it again yet: open it in History to check its status. Hash: ${hash}`,
+  otherHash: (nodeHash: string, hash: string) =>
+    `Hash from the node (${nodeHash}) differs from the local hash (${hash}). The transaction may already have been sent, check manually.`,
+  notFinal: (seconds: number, last: string, hash: string) =>
+    `Transaction was not included in a block after ${seconds} seconds${last}. tx_hash: ${hash}`,
+  lastError: (message: string) => ` (last error: ${message})`,
+  powerWarning: (power: string, assumed: bigint) =>
+    `The node recorded power ${power} for this transfer, but this wallet assumes ${assumed}. Fees and balance checks may be wrong; update the wallet.`,
+  pollWarning: "Tx polling not final yet:",
+  journalLog: "Failed to drop the journal record of a final transfer:",
+  nothingToCancel: "No earlier transfer is waiting at that place in line, so nothing was sent.",
+  cancelTooFar: (count: bigint) =>
+    `Cancelling would take ${count} transfers to yourself, more than the wallet sends at once (${MAX_CANCEL_TRANSFERS}). Nothing was sent.`,
+  noNodeHash: "none",
+} as const;
+
+/** A transfer checked against the node: everything needed to sign it. */
+export interface ValidatedTx {
+  account: Account;
+  /** The nonce of the chain's state, beside the account's next one. */
+  chainNonce: string;
+  price: bigint;
+  fee: bigint;
+  amount: bigint;
+  tip: bigint;
+  chainId: number;
+}
+
+/** The reply of SEND_TX. */
+export interface SendResult {
+  txHash: string;
+  status: string;
+  fee: string;
+  detail: TxDetail | null;
+  from: string;
+  networkId: string;
+  powerWarning: string | null;
+  feeWarning: string | null;
+}
+
+let sendInFlight = false;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** SEND_TX: runs the pipeline, refusing a second transfer while one is under way. */
+export async function sendTransaction(tx: unknown, signer?: string): Promise<SendResult> {
+  if (sendInFlight) throw new Error(MSG.inFlight);
+  sendInFlight = true;
+  try {
+    return await sendTransactionOnce(tx, signer);
+  } finally {
+    sendInFlight = false;
+  }
+}
+
+/** Fails with NO_HOST_PERMISSION when the host no longer grants access to the node at `base`. */
+export async function assertNodePermission(base: string): Promise<void> {
+  const permissions = hostPermissions();
+  if (typeof permissions?.contains !== "function") return;
+  const origin = new URL(base).origin;
+  if (!(await permissions.contains({ origins: [`${origin}/*`] }))) {
+    throw new WalletError(MSG.noPermission(origin), CODES.NO_HOST_PERMISSION);
+  }
+}
+
+/** Checks the request's transfer, then against the node at the context's network. */
+export async function validateTxParams(tx: unknown, ctx: SigningContext): Promise<ValidatedTx> {
+  if (!isRecord(tx)) throw new Error(MSG.invalidTx);
+  rejectLegacyPrefix(tx.to, MSG.destinationLabel);
+  if (!HEX40.test(stripPrefix(tx.to))) throw new Error(MSG.badDestination);
+  const amount = parseUnits256(tx.amount, "Amount");
+  const tip = parseUnits256(tx.tip, "Tip");
+  const maxFee = tx.maxFee === undefined ? undefined : parseUnits256(tx.maxFee, MSG.maxFeeLabel);
+  if (amount === 0n) throw new Error(MSG.zeroAmount);
+  const { net } = ctx;
+  const base = net.rpcUrl;
+  const [price, account, chain] = await Promise.all([
+    getPowerPrice(base),
+    getAccountNonces(ctx.address, base),
+    rpcJsonAt(base, "chainid", { method: "GET" }),
+  ]);
+  const nodeChainId = parseChainId(isRecord(chain) ? chain.chainid : undefined, "Node chain ID");
+  if (nodeChainId !== net.chainId) throw new Error(MSG.chainMismatch(nodeChainId, net.name, net.chainId));
+  const fee = price * TRANSFER_POWER;
+  if (fee > MAX_FEE) throw new Error(MSG.feeTooHigh(fee));
+  // The fee the user reviewed is the most the wallet signs: a higher quote goes back for review.
+  if (maxFee !== undefined && fee > maxFee)
+    throw new WalletError(MSG.feeChanged, CODES.FEE_CHANGED, { fee: fee.toString() });
+  if (tip > MAX_TIP) throw new Error(MSG.tipTooHigh(tip));
+  if (BigInt(account.balance) < amount + tip + fee) throw new Error(MSG.insufficient);
+  const { chainNonce, ...plain } = account;
+  return { account: plain, chainNonce, price, fee, amount, tip, chainId: net.chainId };
+}
+
+/** Has the key library sign the transfer with the context's key; gives the signed hex text. */
+export async function signTx(
+  ctx: SigningContext,
+  chainId: number,
+  to: string,
+  nonce: string,
+  amount: bigint,
+  tip: bigint,
+  price: bigint,
+): Promise<string> {
+  await keyLib();
+  await assertSignerMatches(ctx);
+  return sourceSignTransaction(
+    ctx.source,
+    chainId,
+    TRANSFER_ACTION,
+    to,
+    toU64(nonce, "nonce"),
+    u256ToHex(amount, "amount"),
+    TRANSFER_POWER,
+    TRANSFER_POWER,
+    u256ToHex(price, "price_per_power"),
+    u256ToHex(tip, "tip"),
+  );
+}
+
+/** The first detail with a final status within `attempts` queries, POLL_DELAY_MS apart. */
+export async function waitTxResult(hash: string, base: string, attempts = POLL_MAX_TRY): Promise<TxDetail> {
+  let last: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const detail = await getTransactionDetail(hash, base);
+      if (isFinalStatus(detail.txStatus)) return detail;
+    } catch (e) {
+      if (e instanceof RpcError && e.status === 400) throw e;
+      last = e;
+    }
+    if (attempt < attempts) await sleep(POLL_DELAY_MS);
+  }
+  const lastText = last === undefined ? "" : MSG.lastError(errMsg(last));
+  throw new Error(MSG.notFinal(attempts * 2, lastText, hash));
+}
+
+/**
+ * The journal records of this address on this chain, lowest nonce first: those of this network (also
+ * under the older key forms) and those sent through other nodes of the same chain id. A transfer that
+ * landed through one node spends the account on every node of its chain, so switching nodes must not
+ * skip its settlement.
+ */
+async function findJournalled(address: string, net: SigningContext["net"]): Promise<PendingBroadcast[]> {
+  const journal = await loadPendingBroadcasts();
+  const own = new Set([pendingKey(address, net), `${net.chainId}:${address}`]);
+  const found: PendingBroadcast[] = [];
+  for (const [key, rec] of Object.entries(journal)) {
+    if (!isRecord(rec)) continue;
+    const mine =
+      own.has(key) ||
+      (key.startsWith(`${net.chainId}@`) && rec.address === address && rec.chainId === net.chainId);
+    if (mine) found.push({ ...(rec as unknown as PendingBroadcast), key });
+  }
+  const order = (rec: PendingBroadcast) =>
+    DIGITS.test(String(rec.nonce)) ? BigInt(rec.nonce) : U64_MAX + 1n;
+  return found.sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
+}
+
+/**
+ * Whether the node at `base` holds the transaction: true when it gives its detail, false when it
+ * answers 404, undefined when it cannot tell.
+ */
+async function nodeHolds(txHash: string, base: string): Promise<boolean | undefined> {
+  try {
+    await getTransactionDetail(txHash, base);
+    return true;
+  } catch (e) {
+    return e instanceof RpcError && e.status === 404 ? false : undefined;
+  }
+}
+
+/**
+ * CANCEL_EARLIER_TX: makes a live earlier transfer (journalled at `nonce`, ahead of the chain) unable to
+ * land, by filling every nonce from the chain's next one up to and including its own with a transfer
+ * of 1 base unit to the wallet's own address, each through the pipeline (`maxFee` caps each fee).
+ * Gives the hashes of the transfers sent.
+ */
+export async function cancelEarlierTransfer(
+  nonce: unknown,
+  maxFee: unknown,
+): Promise<{ txHashes: string[] }> {
+  if (sendInFlight) throw new Error(MSG.inFlight);
+  sendInFlight = true;
+  try {
+    const ctx = await getSigningContext();
+    const named = toU64(nonce, "nonce");
+    const waiting = await findJournalled(ctx.address, ctx.net);
+    if (!waiting.some((rec) => String(rec.nonce) === named.toString())) throw new Error(MSG.nothingToCancel);
+    const next = BigInt((await getAccount(ctx.address, ctx.net.rpcUrl)).nonce);
+    if (named < next) throw new Error(MSG.nothingToCancel);
+    // Journalled transfers beyond the next nonce are none of them on the node: fill up to the last.
+    const upTo = waiting.reduce(
+      (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
+      named,
+    );
+    if (upTo - next + 1n > MAX_CANCEL_TRANSFERS) throw new Error(MSG.cancelTooFar(upTo - next + 1n));
+    const self = { to: ctx.address, amount: "1", tip: "0", ...(maxFee === undefined ? {} : { maxFee }) };
+    const txHashes: string[] = [];
+    for (let i = 0n; i <= MAX_CANCEL_TRANSFERS; i++) {
+      const sent = await runPipeline(self, { cancelUpTo: upTo });
+      if (!sent) break;
+      txHashes.push(sent.txHash);
+    }
+    return { txHashes };
+  } finally {
+    sendInFlight = false;
+  }
+}
+
+/** What a run of the pipeline is for beyond the one transfer: filling nonces to cancel a live one. */
+interface PipelineOptions {
+  /** The address the transfer must come from (a page's request names its account). */
+  signer?: string;
+  /** Sign nothing at a nonce above this one (the run gives undefined then). */
+  cancelUpTo?: bigint;
+}
+
+/** The pipeline: validate, settle earlier transfers, sign, journal, post once, follow. */
+export async function sendTransactionOnce(tx: unknown, signer?: string): Promise<SendResult> {
+  return (await runPipeline(tx, { signer })) as SendResult;
+}
+
+async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendResult | undefined> {
+  const ctx = await getSigningContext();
+  const { net, address } = ctx;
+  const { signer, cancelUpTo } = options;
+  if (signer !== undefined && address !== signer) throw new Error(MSG.otherSigner);
+  const base = net.rpcUrl;
+  await assertNodePermission(base);
+  const v = await validateTxParams(tx, ctx);
+  if (cancelUpTo !== undefined && BigInt(v.account.nonce) > cancelUpTo) return undefined;
+
+  // Settled against the node this transfer goes through: its nonce is the one the new transfer takes.
+  const earlier = await findJournalled(address, net);
+  const highest = earlier.reduce(
+    (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
+    0n,
+  );
+  const at = { next: v.account.nonce, chainNonce: v.chainNonce, fee: v.fee, cancelUpTo, highest };
+  for (const previous of earlier) await settlePreviousBroadcast(previous, net, at);
+
+  const to = stripPrefix((tx as Record<string, unknown>).to).toLowerCase();
+  const signed = await signTx(ctx, v.chainId, to, v.account.nonce, v.amount, v.tip, v.price);
+  const body = hexToBytes(signed);
+  const lib = await keyLib();
+  if (!lib.verify_transaction(signed)) throw new Error(MSG.selfCheck);
+  const txHash = toRx(lib.tx_hash_hex(signed));
+
+  const rec: PendingBroadcast = {
+    key: recordKey(address, net, txHash),
+    hash: txHash,
+    nonce: v.account.nonce,
+    address,
+    chainId: net.chainId,
+    rpcUrl: base,
+    to,
+    amount: v.amount.toString(),
+    tip: v.tip.toString(),
+    fee: v.fee.toString(),
+    createdAt: Date.now(),
+  };
+  await assertNodePermission(base);
+  await setPendingBroadcast(rec);
+
+  const entry = (): HistoryEntry => ({
+    to,
+    amount: rec.amount,
+    fee: rec.fee,
+    tip: rec.tip,
+    status: "pending",
+    txHash,
+    timestamp: Math.floor(Date.now() / 1000),
+  });
+  let answer: unknown;
+  try {
+    answer = await rpcJsonAt(base, SEND_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/octet-stream" },
+      body,
+    });
+  } catch (e) {
+    const refused = e instanceof RpcError && e.status >= 400 && e.status <= 499;
+    const known = refused ? await nodeHolds(txHash, base) : undefined;
+    if (known === false) {
+      await clearPendingBroadcast(rec.key);
+      throw e;
+    }
+    if (known === undefined) {
+      await safeHistoryRecord(entry(), address, net);
+      throw new WalletError(MSG.unconfirmed(txHash), CODES.BROADCAST_UNCERTAIN, { txHash });
+    }
+    // The node holds this very transfer: what it refused was a repeat of the post (a client that
+    // re-sends on a dropped connection), so the transfer went out once and counts as accepted.
+    answer = { hash: txHash };
+  }
+  const nodeHash = isRecord(answer) && answer.hash != null ? String(answer.hash).toLowerCase() : undefined;
+  if (nodeHash !== txHash) {
+    await safeHistoryRecord(entry(), address, net);
+    throw new WalletError(
+      MSG.otherHash(nodeHash === undefined ? MSG.noNodeHash : nodeTextForError(nodeHash), txHash),
+      CODES.BROADCAST_UNCERTAIN,
+      {
+        txHash,
+      },
+    );
+  }
+  // The node took the transfer: list it first, then mark the record. "Accepted" is not final: the
+  // record stays until the chain shows the transfer final, so a node that holds it back is found out.
+  await safeHistoryRecord(entry(), address, net);
+  await setPendingBroadcast({ ...rec, acceptedAt: Date.now() });
+
+  let detail: TxDetail | null = null;
+  try {
+    detail = await waitTxResult(txHash, base, SEND_POLL_TRIES);
+  } catch (e) {
+    console.warn(`${MSG.pollWarning} ${errMsg(e)}`);
+  }
+  // A node's fee above the one signed cannot have been charged: the signed fee stands.
+  const claim = believedFee(detail?.fee, rec.fee);
+  const fee = claim.fee ?? rec.fee;
+  let feeWarning: string | null = null;
+  if (detail && claim.rejected) {
+    feeWarning = NODE_FEE_MSG.rejected(claim.rejected, rec.fee);
+    console.warn(feeWarning);
+    detail = { ...detail, fee };
+  }
+  if (detail) {
+    await safeHistoryUpdate(address, net, txHash, { status: detail.txStatusText, fee });
+    // The transfer is final and the reply says so: a record left by a failed write here is dropped
+    // by the next settlement, so the failure is logged rather than reported as the transfer's.
+    try {
+      await clearPendingBroadcast(rec.key);
+      await dropOutrun(address, net.chainId, rec.nonce, txHash);
+    } catch (e) {
+      console.warn(`${MSG.journalLog} ${errMsg(e)}`);
+    }
+  }
+  let powerWarning: string | null = null;
+  if (
+    detail &&
+    typeof detail.power === "string" &&
+    DIGITS.test(detail.power) &&
+    detail.power !== String(TRANSFER_POWER)
+  ) {
+    powerWarning = MSG.powerWarning(detail.power, TRANSFER_POWER);
+    console.warn(powerWarning);
+  }
+  return {
+    txHash,
+    status: detail ? detail.txStatusText : "pending",
+    fee,
+    detail,
+    from: address,
+    networkId: net.id,
+    powerWarning,
+    feeWarning,
+  };
+}

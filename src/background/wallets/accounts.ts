@@ -1,0 +1,102 @@
+/**
+ * Accounts of a phrase and the names of list entries. A new account is the next account number of
+ * a phrase already unlocked in the session, so it needs no password and leaves the vault alone.
+ */
+import { MAX_ACCOUNT_INDEX } from "../../pkg/index.ts";
+import { storageGet, storageSet } from "../base/storage.ts";
+import { touchSession } from "./session.ts";
+import {
+  accountName,
+  groupOf,
+  insertInGroup,
+  readWalletList,
+  sessionSecret,
+  storedList,
+  type WalletMeta,
+} from "./walletList.ts";
+import { newWalletId, requireSession, secretAddress } from "./wallets.ts";
+
+/** Longest entry name, in UTF-16 code units. */
+export const MAX_NAME_LENGTH = 40;
+
+const MSG = {
+  notFound: "Wallet not found",
+  notUnlocked: "Wallet is not unlocked yet, lock and unlock again",
+  keyWallet: "This wallet was imported from a private key and has only one account.",
+  noIndex: "No account number is left for this wallet.",
+  emptyName: "Enter a name.",
+  longName: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
+} as const;
+
+/** The reply naming a new account. */
+export interface AccountReply {
+  id: string;
+  name: string;
+  address: string;
+  index: number;
+}
+
+/**
+ * The lowest account number of the phrase that is free: not taken by one of its entries and
+ * giving no address the list already holds (a key imported on its own may be one of its accounts).
+ */
+async function nextAccount(
+  list: readonly WalletMeta[],
+  phraseId: string,
+  phrase: string,
+): Promise<{ index: number; address: string }> {
+  const taken = new Set(groupOf(list, phraseId).map((w) => w.index));
+  const addresses = new Set(list.map((w) => w.address));
+  for (let index = 1; index <= MAX_ACCOUNT_INDEX; index++) {
+    if (taken.has(index)) continue;
+    const address = await secretAddress(phrase, index);
+    if (!addresses.has(address)) return { index, address };
+  }
+  throw new Error(MSG.noIndex);
+}
+
+/** `ADD_ACCOUNT`: the next account of a wallet's phrase (the active wallet's when `id` is absent), made active. */
+export async function addAccount(id: unknown): Promise<AccountReply> {
+  const session = await requireSession();
+  const stored = await storageGet(["wallets", "activeId"]);
+  const list = readWalletList(stored.wallets);
+  const target = list.find((w) => w.id === (id === undefined || id === null ? stored.activeId : id));
+  if (!target) throw new Error(MSG.notFound);
+  if (target.kind === "key") throw new Error(MSG.keyWallet);
+  const phrase = sessionSecret(session, target.phraseId);
+  if (phrase === undefined) throw new Error(MSG.notUnlocked);
+  const { index, address } = await nextAccount(list, target.phraseId, phrase);
+  const parent = list.find((w) => w.id === target.phraseId);
+  const name = accountName(parent?.name || target.name, index);
+  const meta: WalletMeta = {
+    id: newWalletId(),
+    name,
+    address,
+    index,
+    phraseId: target.phraseId,
+    kind: "phrase",
+  };
+  await storageSet({ wallets: storedList(insertInGroup(list, meta)), activeId: meta.id, address });
+  await touchSession(session);
+  return { id: meta.id, name, address, index };
+}
+
+/** A name as typed, trimmed; refused when empty or longer than MAX_NAME_LENGTH. */
+function checkName(name: unknown): string {
+  const text = typeof name === "string" ? name.trim() : "";
+  if (text === "") throw new Error(MSG.emptyName);
+  if (text.length > MAX_NAME_LENGTH) throw new Error(MSG.longName);
+  return text;
+}
+
+/** `RENAME_WALLET`: gives a wallet or account of the list a new name. */
+export async function renameWallet(id: unknown, name: unknown): Promise<{ id: string; name: string }> {
+  const session = await requireSession();
+  const text = checkName(name);
+  const list = readWalletList((await storageGet(["wallets"])).wallets);
+  const meta = list.find((w) => w.id === id);
+  if (!meta) throw new Error(MSG.notFound);
+  await storageSet({ wallets: storedList(list.map((w) => (w === meta ? { ...w, name: text } : w))) });
+  await touchSession(session);
+  return { id: meta.id, name: text };
+}

@@ -1,0 +1,50 @@
+/**
+ * Removing a list entry against the password. An account other than 0 leaves only the list; account
+ * 0 is the wallet itself, so its phrase or key leaves the vault together with all its accounts.
+ */
+
+import { storageGet, storageSet } from "../base/storage.ts";
+import { removeFromSession, touchSession } from "./session.ts";
+import { encryptVault } from "./vault.ts";
+import { openVault } from "./vaultEntries.ts";
+import { groupOf, readWalletList, storedList } from "./walletList.ts";
+import { requireSession } from "./wallets.ts";
+
+const MSG = {
+  notFound: "Wallet not found",
+  lastWallet: "This is the only wallet. It cannot be removed.",
+} as const;
+
+/** The reply: the removed ids and the entry active afterwards. */
+export interface RemovalReply {
+  removed: string[];
+  activeId: string;
+  address: string;
+  name: string;
+}
+
+/** `REMOVE_WALLET`: removes an account, or a whole wallet with its accounts, in one storage write. */
+export async function removeWallet(id: unknown, password: unknown): Promise<RemovalReply> {
+  const session = await requireSession();
+  const stored = await storageGet(["vault", "wallets", "activeId"]);
+  const list = readWalletList(stored.wallets);
+  const meta = list.find((w) => w.id === id);
+  if (!meta) throw new Error(MSG.notFound);
+  const entries = await openVault(stored.vault, password);
+  const gone = meta.index === 0 ? groupOf(list, meta.phraseId) : [meta];
+  const left = list.filter((w) => !gone.includes(w));
+  const keptEntries = meta.index === 0 ? entries.filter((e) => e.id !== meta.phraseId) : entries;
+  if (left.length === 0 || keptEntries.length === 0) throw new Error(MSG.lastWallet);
+  const active = left.find((w) => w.id === stored.activeId) ?? left[0];
+  const write: Record<string, unknown> = {
+    wallets: storedList(left),
+    activeId: active.id,
+    address: active.address,
+  };
+  if (keptEntries.length !== entries.length)
+    write.vault = await encryptVault(keptEntries, password as string);
+  await storageSet(write);
+  if (write.vault) await removeFromSession(meta.phraseId);
+  await touchSession(session);
+  return { removed: gone.map((w) => w.id), activeId: active.id, address: active.address, name: active.name };
+}

@@ -1,0 +1,329 @@
+/**
+ * Wallet lifecycle: create, import, add, unlock, list and switch wallets, and reveal a wallet's
+ * phrase or private key against the password. A wallet is a recovery phrase or a private key kept
+ * in the vault; the stored list holds one entry per account of each.
+ *
+ * Each request runs every check and the vault decryption before its one storage write, and saves the
+ * session only after that write, so a refused request leaves storage and session as they were.
+ */
+import { keyLib } from "../../pkg/index.ts";
+import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
+import { storageGet, storageSet } from "../base/storage.ts";
+import {
+  normalizePrivateKey,
+  phraseAddresses,
+  sourceAddress,
+  sourceOf,
+  sourcePrivateKey,
+} from "./keySource.ts";
+import {
+  addToSession,
+  lockCount,
+  readSession,
+  type SessionRecord,
+  saveSession,
+  touchSession,
+} from "./session.ts";
+import { encryptVault, type VaultWallet } from "./vault.ts";
+import { entryKind, entrySecret, openVault } from "./vaultEntries.ts";
+import {
+  accountName,
+  defaultWalletName,
+  readWalletList,
+  secretRef,
+  sessionSecret,
+  storedList,
+  WALLET_MAIN_NAME,
+  type WalletKind,
+  type WalletMeta,
+  walletCount,
+} from "./walletList.ts";
+
+export { WALLET_MAIN_NAME, type WalletMeta } from "./walletList.ts";
+export const MIN_PASSWORD_LEN = 10;
+const PHRASE_WORDS = 12;
+
+const MSG = {
+  invalidPhrase: "Recovery phrase is invalid",
+  invalidKey: "Private key must be 64 hex digits",
+  shortPassword: `Password must be at least ${MIN_PASSWORD_LEN} characters`,
+  walletExists: "A wallet already exists. Use Add Wallet.",
+  duplicate: "This wallet already exists",
+  notFound: "Wallet not found",
+  notUnlocked: "Wallet is not unlocked yet, lock and unlock again",
+  activeMissing: "Active wallet not found. Lock and unlock the wallet, then try again.",
+  noPhrase: "This wallet was imported from a private key and has no recovery phrase.",
+} as const;
+
+/** A random version-4 UUID, the id of every wallet made now. */
+export function newWalletId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/** The address of account `index` of a vault secret (phrase or key), with an empty passphrase. */
+export function secretAddress(secret: string, index = 0): Promise<string> {
+  return sourceAddress(sourceOf(secret, index));
+}
+
+/** The reply naming a wallet list entry, as `ADD_WALLET` and `SWITCH_WALLET` give it. */
+export type WalletReply = { id: string; name: string; address: string };
+
+export function walletReply(meta: WalletMeta): WalletReply {
+  return { id: meta.id, name: meta.name, address: meta.address };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function entryMeta(id: string, name: string, address: string, kind: WalletKind): WalletMeta {
+  return { id, name, address, index: 0, phraseId: id, kind };
+}
+
+/** The live session, refused with the locked error when there is none. */
+export async function requireSession(): Promise<SessionRecord> {
+  const session = await readSession();
+  if (!session) throw lockedError();
+  return session;
+}
+
+/** `HAS_WALLET`: whether a vault is stored, locked or not. */
+export async function hasWallet(): Promise<{ exists: boolean }> {
+  const stored = await storageGet(["vault"]);
+  return { exists: stored.vault !== undefined && stored.vault !== null };
+}
+
+/** `PREVIEW_NEW_WALLET`: a new 12-word phrase, stored nowhere. */
+export async function previewNewWallet(): Promise<{ mnemonic: string }> {
+  const lib = await keyLib();
+  return { mnemonic: lib.generate_mnemonic(PHRASE_WORDS) };
+}
+
+/** `VALIDATE_MNEMONIC`: the phrase as received, checked by the key library. */
+export async function validateMnemonicPhrase(mnemonic: unknown): Promise<{ valid: boolean }> {
+  const lib = await keyLib();
+  return { valid: typeof mnemonic === "string" && mnemonic !== "" && lib.validate_mnemonic(mnemonic) };
+}
+
+/** Opens the session unless a LOCK came in since `since`; then the wallet stays locked and says so. */
+async function openSession(mnemonics: Record<string, string>, since: number): Promise<void> {
+  if (!(await saveSession(mnemonics, since))) throw lockedMeanwhileError();
+}
+
+/**
+ * `FINALIZE_WALLET`: the first wallet, made from a phrase and a new password. `since` is the LOCK
+ * count when the request came in (a later LOCK keeps the new wallet locked).
+ */
+export async function finalizeWallet(
+  mnemonic: unknown,
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
+  const lib = await keyLib();
+  if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
+  if ((await hasWallet()).exists) throw new Error(MSG.walletExists);
+  return writeOnlyWallet(mnemonic, password, since);
+}
+
+/** Stores the phrase as the one wallet under the password, in one write, and opens its session. */
+async function writeOnlyWallet(
+  mnemonic: string,
+  password: string,
+  since: number,
+): Promise<{ address: string; name: string }> {
+  const id = newWalletId();
+  const address = await secretAddress(mnemonic);
+  const vault = await encryptVault([{ id, mnemonic }], password);
+  const wallets: WalletMeta[] = [entryMeta(id, WALLET_MAIN_NAME, address, "phrase")];
+  await storageSet({ vault, wallets: storedList(wallets), activeId: id, address });
+  await openSession({ [id]: mnemonic }, since);
+  return { address, name: WALLET_MAIN_NAME };
+}
+
+/**
+ * `RESTORE_WALLET`: the way back from a forgotten password. The phrase becomes the one wallet under a new
+ * password and replaces every wallet kept on this device (their funds stay with their own phrases and
+ * keys); the screens say so before they send it. Histories, networks and settings stay.
+ */
+export async function restoreWallet(
+  mnemonic: unknown,
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
+  const lib = await keyLib();
+  if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
+  return writeOnlyWallet(mnemonic, password, since);
+}
+
+/** `IMPORT_WALLET`: an existing phrase as the first wallet; the same steps as `finalizeWallet`. */
+export function importWallet(
+  mnemonic: unknown,
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
+  return finalizeWallet(mnemonic, password, since);
+}
+
+/**
+ * The wallet list rebuilt from the vault: each entry's account 0 first, then the accounts the stored
+ * list holds for it; stored names kept, every address derived afresh.
+ */
+async function rebuildList(
+  entries: readonly VaultWallet[],
+  stored: readonly WalletMeta[],
+): Promise<WalletMeta[]> {
+  const vaultIds = new Set(entries.map((e) => e.id));
+  const names = new Map(stored.map((w) => [w.id, w.name]));
+  const groups = entries.map((entry, position) => {
+    const kind = entryKind(entry);
+    const name = names.get(entry.id) || defaultWalletName(position);
+    const metas: Omit<WalletMeta, "address">[] = [{ id: entry.id, name, index: 0, phraseId: entry.id, kind }];
+    if (kind === "phrase") {
+      const seen = new Set<number>([0]);
+      for (const w of stored) {
+        if (w.phraseId !== entry.id || seen.has(w.index) || vaultIds.has(w.id)) continue;
+        seen.add(w.index);
+        metas.push({ ...w, name: w.name || accountName(name, w.index), kind });
+      }
+    }
+    return { entry, metas };
+  });
+  const addresses = await Promise.all(
+    groups.map(({ entry, metas }) =>
+      entryKind(entry) === "key"
+        ? secretAddress(entrySecret(entry)).then((a) => [a])
+        : phraseAddresses(
+            entrySecret(entry),
+            metas.map((m) => m.index),
+          ),
+    ),
+  );
+  return groups.flatMap(({ metas }, i) => metas.map((m, j) => ({ ...m, address: addresses[i][j] })));
+}
+
+/**
+ * `UNLOCK`: decrypts the vault, rebuilds the wallet list from it, rewrites a vault of an older
+ * version, and unlocks every wallet. A LOCK that comes in after `since` (the LOCK count when the
+ * request came in) wins: the unlock ends locked and says so.
+ */
+export async function unlockWallet(
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
+  await keyLib();
+  const stored = await storageGet(["vault", "wallets", "activeId"]);
+  const entries = await openVault(stored.vault, password);
+  const wallets = await rebuildList(entries, readWalletList(stored.wallets));
+  const active = wallets.find((w) => w.id === stored.activeId) ?? wallets[0];
+  const write: Record<string, unknown> = {
+    wallets: storedList(wallets),
+    activeId: active.id,
+    address: active.address,
+  };
+  if (!isRecord(stored.vault) || stored.vault.version !== 3) {
+    write.vault = await encryptVault(entries, password as string);
+  }
+  await storageSet(write);
+  await openSession(Object.fromEntries(entries.map((e) => [e.id, entrySecret(e)])), since);
+  return { address: active.address, name: active.name };
+}
+
+/** `GET_WALLETS`: the stored wallet list and the active id; counts as use of the session. */
+export async function getWallets(): Promise<{ wallets: unknown[]; activeId: unknown }> {
+  const session = await requireSession();
+  if (!(await touchSession(session))) throw lockedError();
+  const stored = await storageGet(["wallets", "activeId"]);
+  return { wallets: readWalletList(stored.wallets), activeId: stored.activeId };
+}
+
+/** Appends a wallet (phrase or key) to the vault under the password and makes it active. */
+async function appendWallet(entry: VaultWallet, kind: WalletKind, password: unknown): Promise<WalletReply> {
+  const stored = await storageGet(["vault", "wallets"]);
+  const list = readWalletList(stored.wallets);
+  const entries = await openVault(stored.vault, password);
+  const address = await secretAddress(entrySecret(entry));
+  if (list.some((w) => w.address === address)) throw new Error(MSG.duplicate);
+  const meta = entryMeta(entry.id, `Wallet ${walletCount(list) + 1}`, address, kind);
+  const vault = await encryptVault([...entries, entry], password as string);
+  await storageSet({ vault, wallets: storedList([...list, meta]), activeId: meta.id, address });
+  // A LOCK that arrived while the vault was rewritten wins: the new wallet is stored, the session
+  // stays locked.
+  await addToSession(meta.id, entrySecret(entry));
+  return walletReply(meta);
+}
+
+/** `ADD_WALLET`: appends a phrase to the vault under the password and makes it active. */
+export async function addWallet(mnemonic: unknown, password: unknown): Promise<WalletReply> {
+  const lib = await keyLib();
+  await requireSession();
+  if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
+  return appendWallet({ id: newWalletId(), mnemonic }, "phrase", password);
+}
+
+/** `ADD_PRIVATE_KEY`: appends a private key to the vault under the password and makes it active. */
+export async function addPrivateKey(privateKey: unknown, password: unknown): Promise<WalletReply> {
+  await keyLib();
+  await requireSession();
+  const key = normalizePrivateKey(privateKey);
+  if (key === undefined) throw new Error(MSG.invalidKey);
+  return appendWallet({ id: newWalletId(), privateKey: key }, "key", password);
+}
+
+/** `IMPORT_PRIVATE_KEY`: a private key as the first wallet, under a new password. */
+export async function importPrivateKey(
+  privateKey: unknown,
+  password: unknown,
+  since = lockCount(),
+): Promise<{ address: string; name: string }> {
+  await keyLib();
+  const key = normalizePrivateKey(privateKey);
+  if (key === undefined) throw new Error(MSG.invalidKey);
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
+  if ((await hasWallet()).exists) throw new Error(MSG.walletExists);
+  const id = newWalletId();
+  const address = await secretAddress(key);
+  const vault = await encryptVault([{ id, privateKey: key }], password);
+  const wallets: WalletMeta[] = [entryMeta(id, WALLET_MAIN_NAME, address, "key")];
+  await storageSet({ vault, wallets: storedList(wallets), activeId: id, address });
+  await openSession({ [id]: key }, since);
+  return { address, name: WALLET_MAIN_NAME };
+}
+
+/** `SWITCH_WALLET`: makes an unlocked wallet of the stored list the active one. */
+export async function switchWallet(id: unknown): Promise<WalletReply> {
+  const session = await requireSession();
+  const stored = await storageGet(["wallets"]);
+  const meta = readWalletList(stored.wallets).find((w) => w.id === id);
+  if (!meta) throw new Error(MSG.notFound);
+  if (sessionSecret(session, meta.phraseId) === undefined) throw new Error(MSG.notUnlocked);
+  await storageSet({ activeId: meta.id, address: meta.address });
+  await touchSession(session);
+  return walletReply(meta);
+}
+
+/** The active entry's vault secret and account number; the password alone authorises it, locked or not. */
+async function activeSecret(password: unknown): Promise<{ secret: string; index: number }> {
+  const stored = await storageGet(["vault", "activeId", "wallets"]);
+  const entries = await openVault(stored.vault, password);
+  const { phraseId, index } = secretRef(readWalletList(stored.wallets), stored.activeId);
+  const entry = entries.find((e) => e.id === phraseId);
+  if (!entry) throw new Error(MSG.activeMissing);
+  return { secret: entrySecret(entry), index };
+}
+
+/** `REVEAL_MNEMONIC`: the phrase of the active wallet (an account's: its wallet's), as stored. */
+export async function revealMnemonic(password: unknown): Promise<{ mnemonic: string }> {
+  await keyLib();
+  const { secret, index } = await activeSecret(password);
+  if (sourceOf(secret, index).kind === "key") throw new Error(MSG.noPhrase);
+  return { mnemonic: secret };
+}
+
+/** `EXPORT_PRIVATE_KEY`: the active account's own private key as the key library writes it. */
+export async function exportPrivateKey(password: unknown): Promise<{ privateKey: string }> {
+  await keyLib();
+  const { secret, index } = await activeSecret(password);
+  return { privateKey: await sourcePrivateKey(sourceOf(secret, index)) };
+}

@@ -1,0 +1,205 @@
+// The approval window a web page's request opens: who asks (the origin, exactly), what is asked, the
+// password first when the wallet is locked, then Approve or Reject. Closing the window rejects.
+import { renderAddressGroups } from "../frame/addressGroups.ts";
+import { byId, setShown, setText, whenParsed } from "../frame/dom.ts";
+import { formatUnits } from "../frame/format.ts";
+import { applyTheme, onSystemChange, readChoice } from "../frame/themeChoice.ts";
+import { visiblePieces } from "../messages/visibleText.ts";
+import { originText } from "./originText.ts";
+
+const TEXTS = {
+  titles: { connect: "Connect", signMessage: "Sign Message", transfer: "Confirm Transaction" },
+  asks: {
+    connect:
+      "This site asks to see the address of your active wallet. It cannot move funds or sign without asking you again.",
+    signMessage:
+      "This site asks you to sign the message below, exactly as shown. Marks stand for line breaks and invisible characters.",
+    transfer: "This site asks you to send a transfer from your active wallet.",
+  },
+  insecure:
+    "This site does not use a secure connection (http). Anyone on the network path could change what it asks for.",
+  locked: "Torva Wallet is locked. Enter your password to see the request.",
+  badPassword: "Incorrect password.",
+  noReply: "No response from the wallet. Close this window and try again from the site.",
+} as const;
+
+type Kind = keyof typeof TEXTS.titles;
+
+interface Approval {
+  id: string;
+  origin: string;
+  kind: Kind;
+  details: Record<string, unknown>;
+  unlocked: boolean;
+  address?: string;
+  name?: string;
+}
+
+/**
+ * The window asks again this often while it is open: the answer shows a request that went away, and the
+ * asking keeps the service from being stopped as idle while the user reads.
+ */
+const KEEP_ASKING_MS = 20000;
+
+const id = location.hash.slice(1);
+let shownAddress: string | undefined;
+
+function request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const runtime = (
+    globalThis as unknown as {
+      chrome?: { runtime?: { sendMessage(m: unknown, cb: (r: unknown) => void): void; lastError?: unknown } };
+    }
+  ).chrome?.runtime;
+  return new Promise((resolve, reject) => {
+    if (!runtime) {
+      reject(new Error(TEXTS.noReply));
+      return;
+    }
+    runtime.sendMessage(message, (reply) => {
+      if (runtime.lastError || typeof reply !== "object" || reply === null) reject(new Error(TEXTS.noReply));
+      else if ("error" in reply) reject(new Error(String((reply as { error: unknown }).error)));
+      else resolve(reply as Record<string, unknown>);
+    });
+  });
+}
+
+function showError(text: string): void {
+  setText("approveError", text);
+  setShown("approveError", text !== "");
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" || typeof v === "number" ? String(v) : "";
+}
+
+function renderMessage(message: string): void {
+  const box = byId("approveMessage");
+  if (!box) return;
+  box.replaceChildren();
+  for (const piece of visiblePieces(message)) {
+    if ("text" in piece) {
+      box.append(document.createTextNode(piece.text));
+      continue;
+    }
+    const mark = document.createElement("span");
+    mark.className = "approve-mark";
+    mark.textContent = piece.mark;
+    mark.title = piece.title;
+    mark.setAttribute("aria-label", piece.title);
+    box.append(mark);
+    if (piece.newline) box.append(document.createElement("br"));
+  }
+}
+
+/** A full address in groups of four for comparing; anything else exactly as given. */
+function showAddress(id: string, address: string): void {
+  if (/^rx[0-9a-f]{40}$/.test(address)) renderAddressGroups(byId(id), address, true);
+  else setText(id, address);
+}
+
+function renderRequest(a: Approval): void {
+  setShown("approveUnlock", false);
+  const d = a.details;
+  if (a.kind === "connect") {
+    shownAddress = a.address;
+    setText("approveAccountName", text(a.name));
+    showAddress("approveAccount", text(a.address));
+  } else if (a.kind === "signMessage") {
+    showAddress("approveSignAccount", text(d.account));
+    renderMessage(text(d.message));
+  } else {
+    const symbol = text(d.symbol);
+    showAddress("approveTo", text(d.to));
+    setText("approveAmount", `${formatUnits(d.amount)} ${symbol}`);
+    setText("approveFee", `${formatUnits(d.fee)} ${symbol}`);
+    setText("approveTip", `${formatUnits(d.tip)} ${symbol}`);
+    setText("approveTotal", `${formatUnits(d.total)} ${symbol}`);
+    setText("approveNetwork", `${text(d.network)} (chain ${text(d.chainId)})`);
+  }
+  setShown("approveConnect", a.kind === "connect");
+  setShown("approveSign", a.kind === "signMessage");
+  setShown("approveTransfer", a.kind === "transfer");
+  const approve = byId<HTMLButtonElement>("btnApprove");
+  if (approve) approve.disabled = false;
+}
+
+function renderOrigin(a: Approval): void {
+  const o = originText(a.origin);
+  setText("approveTitle", TEXTS.titles[a.kind] ?? TEXTS.titles.connect);
+  setText("approveOrigin", o.shown);
+  setText("approveAscii", o.ascii ?? "");
+  setShown("approveAscii", o.ascii !== undefined);
+  setText("approveInsecureText", TEXTS.insecure);
+  setShown("approveInsecure", o.insecure);
+  setText("approveAsk", TEXTS.asks[a.kind] ?? "");
+}
+
+async function load(): Promise<void> {
+  let a: Approval;
+  try {
+    a = (await request({ type: "GET_APPROVAL", id })) as unknown as Approval;
+  } catch (e) {
+    showError((e as Error).message);
+    return;
+  }
+  renderOrigin(a);
+  if (a.unlocked) {
+    renderRequest(a);
+    return;
+  }
+  setText("approveAsk", TEXTS.locked);
+  setShown("approveUnlock", true);
+  byId("approvePw")?.focus();
+}
+
+async function unlock(): Promise<void> {
+  const input = byId<HTMLInputElement>("approvePw");
+  const button = byId<HTMLButtonElement>("btnApproveUnlock");
+  if (!input || !button || button.disabled) return;
+  button.disabled = true;
+  setShown("approveUnlockError", false);
+  try {
+    await request({ type: "UNLOCK", password: input.value });
+    input.value = "";
+    await load();
+  } catch {
+    setText("approveUnlockError", TEXTS.badPassword);
+    setShown("approveUnlockError", true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function answer(approve: boolean): Promise<void> {
+  const ok = byId<HTMLButtonElement>("btnApprove");
+  const no = byId<HTMLButtonElement>("btnReject");
+  if (ok) ok.disabled = true;
+  if (no) no.disabled = true;
+  try {
+    await request({ type: "ANSWER_APPROVAL", id, approve, address: shownAddress });
+    window.close();
+  } catch (e) {
+    showError((e as Error).message);
+  }
+}
+
+applyTheme(readChoice());
+onSystemChange(() => applyTheme(readChoice()));
+whenParsed(() => {
+  byId("btnApprove")?.addEventListener("click", () => void answer(true));
+  byId("btnReject")?.addEventListener("click", () => void answer(false));
+  byId("btnApproveUnlock")?.addEventListener("click", () => void unlock());
+  byId("approvePw")?.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter") void unlock();
+  });
+  void load();
+  setInterval(() => {
+    request({ type: "GET_APPROVAL", id }).catch((e: Error) => {
+      showError(e.message);
+      for (const b of ["btnApprove", "btnApproveUnlock"]) {
+        const button = byId<HTMLButtonElement>(b);
+        if (button) button.disabled = true;
+      }
+    });
+  }, KEEP_ASKING_MS);
+});

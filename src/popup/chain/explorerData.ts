@@ -1,0 +1,205 @@
+// The explorer's data without the page: which blocks to ask for, and the rows of the detail cards.
+
+import { amountForms } from "../frame/amountView.ts";
+import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "../frame/format.ts";
+
+export const EX_POLL_MS = 2500;
+export const EX_LIST_SIZE = 10;
+export const EX_TX_PAGE = 50;
+
+/** A block's summary as `EXPLORER_BLOCKS` gives it. */
+export interface BlockSummary {
+  number: string;
+  hash?: unknown;
+  timestamp?: unknown;
+  txCount?: unknown;
+  workerAddress?: unknown;
+  statusText?: unknown;
+  powerUsed?: unknown;
+  powerLimit?: unknown;
+}
+
+/** A block as `EXPLORER_BLOCK` gives it. */
+export interface Block extends BlockSummary {
+  previousHash?: unknown;
+  stateRoot?: unknown;
+  transactionRoot?: unknown;
+  feesCollected?: unknown;
+  tipsCollected?: unknown;
+  transactions?: unknown;
+}
+
+/** A transaction as `GET_TX_DETAIL` gives it. */
+export interface TxDetail {
+  hash?: unknown;
+  feeRejected?: unknown;
+  txStatusText?: unknown;
+  blockNumber?: unknown;
+  position?: unknown;
+  timestamp?: unknown;
+  action?: unknown;
+  sender?: unknown;
+  to?: unknown;
+  nonce?: unknown;
+  amount?: unknown;
+  powerLimit?: unknown;
+  powerUsed?: unknown;
+  pricePerPower?: unknown;
+  fee?: unknown;
+  tip?: unknown;
+  packet?: unknown;
+  event?: unknown;
+}
+
+/** An account as `EXPLORER_ACCOUNT` gives it. */
+export interface ExplorerAccount {
+  found?: unknown;
+  address?: unknown;
+  balance?: unknown;
+  nonce?: unknown;
+  pendingNonce?: unknown;
+}
+
+/** Where a card value leads when pressed. */
+export type KvLink = { kind: "block"; number: string } | { kind: "account"; address: string };
+
+/** One key-value row of a detail card, before it is drawn. */
+export interface KvEntry {
+  k: string;
+  text: string;
+  copy?: string;
+  short?: boolean;
+  /** The full value of an amount shown cut, for hover and long press. */
+  full?: string;
+  /** A full address, shown in groups of four like every full address. */
+  address?: boolean;
+  link?: KvLink;
+}
+
+/** A value written as text; none stays empty so the row shows "-". */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** The numbers the list wants for a head: the head and up to nine below it, newest first. */
+export function wantedNumbers(head: bigint): bigint[] {
+  const out: bigint[] = [];
+  for (let n = head; n >= 0n && out.length < EX_LIST_SIZE; n--) out.push(n);
+  return out;
+}
+
+/** Block number text → integer, or null for anything but a decimal text. */
+export function blockNumberOf(value: unknown): bigint | null {
+  const text = asText(value);
+  return /^[0-9]+$/.test(text) ? BigInt(text) : null;
+}
+
+/** A block status name with its first letter in upper case: "Processed", "Finalized", … */
+export function statusName(statusText: unknown): string {
+  const text = asText(statusText) || "unknown";
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function amountText(value: unknown, symbol: string): string {
+  return `${formatUnits(asText(value) || undefined)} ${symbol}`;
+}
+
+function powerText(used: unknown, limit: unknown): string {
+  return `${asText(used)} / ${asText(limit)}`;
+}
+
+function accountLink(address: string): KvLink | undefined {
+  return address === "" ? undefined : { kind: "account", address };
+}
+
+/** The rows of the block card, in display order. */
+export function blockRows(block: Block, symbol: string): KvEntry[] {
+  const num = blockNumberOf(block.number);
+  const hash = asText(block.hash);
+  const worker = withPrefix(asText(block.workerAddress) || undefined);
+  const hasParent = num !== null && num > 0n;
+  const stateRoot = asText(block.stateRoot);
+  const txRoot = asText(block.transactionRoot);
+  return [
+    { k: "Hash", text: hash, short: true, copy: hash },
+    { k: "Time", text: formatDateTime(Number(asText(block.timestamp))) },
+    { k: "Worker", text: worker, short: true, copy: worker, link: accountLink(worker) },
+    hasParent
+      ? {
+          k: "Parent",
+          text: `#${num - 1n}`,
+          copy: asText(block.previousHash),
+          link: { kind: "block", number: String(num - 1n) },
+        }
+      : { k: "Parent", text: "" },
+    { k: "Transactions", text: asText(block.txCount) },
+    { k: "Power", text: powerText(block.powerUsed, block.powerLimit) },
+    { k: "Fees", text: amountText(block.feesCollected, symbol) },
+    { k: "Tips", text: amountText(block.tipsCollected, symbol) },
+    { k: "State root", text: stateRoot, short: true, copy: stateRoot },
+    { k: "Tx root", text: txRoot, short: true, copy: txRoot },
+  ];
+}
+
+/** The sender's address of a transaction, "rx" form, or empty when the node gave none. */
+export function senderOf(detail: TxDetail): string {
+  const sender = detail.sender;
+  if (sender === null || typeof sender !== "object") return "";
+  const address = asText((sender as { address?: unknown }).address);
+  return address === "" ? "" : withPrefix(address);
+}
+
+/** The rows of the transaction card, in display order. */
+export function txRows(detail: TxDetail, openedHash: string, symbol: string): KvEntry[] {
+  const hash = asText(detail.hash) || openedHash;
+  const from = senderOf(detail);
+  const to = withPrefix(asText(detail.to) || undefined);
+  const block = asText(detail.blockNumber);
+  const action = detail.action === 0 ? "Transfer (0)" : asText(detail.action);
+  return [
+    { k: "Hash", text: hash, short: true, copy: hash },
+    { k: "Block", text: `#${block}`, link: { kind: "block", number: block } },
+    { k: "Position", text: asText(detail.position) },
+    { k: "Time", text: formatDateTime(Number(asText(detail.timestamp))) },
+    { k: "From", text: from, short: true, copy: from, link: accountLink(from) },
+    { k: "To", text: to, short: true, copy: to, link: accountLink(to) },
+    { k: "Fee", text: amountText(detail.fee, symbol) + rejectedFeeNote(detail.feeRejected) },
+    { k: "Tip", text: amountText(detail.tip, symbol) },
+    { k: "Nonce", text: asText(detail.nonce) },
+    { k: "Power", text: powerText(detail.powerUsed, detail.powerLimit) },
+    { k: "Price / power", text: amountText(detail.pricePerPower, symbol) },
+    { k: "Action", text: action },
+    { k: "Event", text: asText(detail.event), short: true },
+    { k: "Packet", text: asText(detail.packet), short: true },
+  ];
+}
+
+/** A balance by the one rule for listed amounts: six decimals at most, the full value kept beside. */
+function balanceRow(balance: unknown, symbol: string): KvEntry {
+  const raw = asText(balance);
+  if (raw === "") return { k: "Balance", text: "" };
+  const { text, full } = amountForms(raw);
+  const row: KvEntry = { k: "Balance", text: `${text} ${symbol}` };
+  if (full !== text) row.full = `${full} ${symbol}`;
+  return row;
+}
+
+/** The rows of the account card, in display order. */
+export function accountRows(account: ExplorerAccount, symbol: string): KvEntry[] {
+  const address = asText(account.address);
+  return [
+    { k: "Address", text: address, copy: address, address: true },
+    balanceRow(account.balance, symbol),
+    { k: "Nonce", text: asText(account.nonce) },
+    { k: "Pending nonce", text: asText(account.pendingNonce) },
+  ];
+}
+
+/** Whether an explorer account is the active wallet, compared in "rx" form ignoring case. */
+export function isActiveWallet(address: unknown, currentAddress: string | null | undefined): boolean {
+  if (!currentAddress) return false;
+  const shown = asText(address);
+  return shown !== "" && withPrefix(shown).toLowerCase() === withPrefix(currentAddress).toLowerCase();
+}

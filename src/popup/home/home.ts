@@ -1,0 +1,393 @@
+// Home (header, balance, history cards), the network on display, and the transaction detail screen.
+
+import { setAmount } from "../frame/amountView.ts";
+import { copyWithFeedback, setCopyable } from "../frame/dialogs.ts";
+import { byId, h, icon, makePressable, setIcon, setShown, setText } from "../frame/dom.ts";
+import {
+  displayStatus,
+  formatDateTime,
+  formatUnits,
+  longAddr,
+  rejectedFeeNote,
+  type StatusLook,
+  senderForDisplay,
+  shortAddr,
+  statusMeta,
+  typeLabel,
+  withPrefix,
+} from "../frame/format.ts";
+import {
+  currentScreen,
+  failureText,
+  go,
+  hooks,
+  onClick,
+  RequestFailure,
+  send,
+  setHook,
+} from "../frame/shell.ts";
+import { type NetworkConfig, type NetworkView, state } from "../frame/state.ts";
+import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
+import {
+  nodeAnswered,
+  nodeFailed,
+  onNodeBack,
+  onNodeRetry,
+  renderReach,
+  resetReach,
+  retryNow,
+} from "./reachability.ts";
+
+export { senderForDisplay, statusMeta };
+
+const MSG = {
+  balanceFailed: "Failed to fetch balance:",
+  historyFailed: "Failed to fetch history:",
+  detailFailed: "Failed to fetch on-chain detail, using local data:",
+  sentTo: "Sent to",
+  noHash:
+    "Not known: the wallet's record of this transfer was damaged, so it cannot be checked on the chain.",
+  receivedFrom: "Received from",
+  inBlock: (time: string, block: string) => `${time} · Block ${block}`,
+} as const;
+
+const LOOKS: StatusLook[] = ["success", "danger", "pending"];
+
+// Counters of the balance and history loads under way: the loading look ends with the newest one.
+let balanceLoads = 0;
+let historyLoads = 0;
+
+/** A history entry as the service gives it (all fields are checked before use). */
+export interface HistoryEntry {
+  to?: unknown;
+  amount?: unknown;
+  fee?: unknown;
+  tip?: unknown;
+  status?: unknown;
+  txHash?: unknown;
+  timestamp?: unknown;
+  unverifiedAt?: unknown;
+  from?: unknown;
+  /** "in" for a received transfer. */
+  direction?: unknown;
+  blockNumber?: unknown;
+}
+
+/** A transaction as the detail screen shows it. */
+export interface DetailTx extends HistoryEntry {
+  sender?: unknown;
+  /** The node's fee figure that was above the signed fee and not believed. */
+  feeRejected?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+
+function setLook(node: Element | null, look: StatusLook): void {
+  if (!node) return;
+  for (const l of LOOKS) node.classList.toggle(`look-${l}`, l === look);
+}
+
+/** Writes home's header (and the send title's symbol) from the screen state. */
+export function renderHome(): void {
+  setText("homeAccountName", state.currentName);
+  setText("homeAddress", shortAddr(state.currentAddress));
+  setText("homeSymbol", state.tokenSymbol);
+  setText("homeChain", state.networkCfg.name);
+  setText("homeNetwork", typeLabel(state.networkCfg.type));
+  const dot = byId("homeDot");
+  if (dot) {
+    const testnet = state.networkCfg.type === "testnet";
+    dot.classList.toggle("dot-testnet", testnet);
+    dot.classList.toggle("dot-mainnet", !testnet);
+  }
+  renderReach();
+  setText("sendTitleSym", state.tokenSymbol);
+}
+
+/** Asks for the active wallet's balance and shows it, unless the wallet or network changed meanwhile. */
+export async function loadBalance(): Promise<void> {
+  const address = state.currentAddress;
+  if (!address) return;
+  const gen = state.reqGen;
+  const card = document.querySelector("#home .balance-card");
+  const load = ++balanceLoads;
+  card?.setAttribute("aria-busy", "true");
+  try {
+    const reply = await send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address });
+    if (gen !== state.reqGen) return;
+    nodeAnswered();
+    const balance = reply?.account?.balance;
+    if (balance !== undefined && balance !== null) {
+      const raw = text(balance);
+      if (/^[0-9]+$/.test(raw)) takeLiveBalance(BigInt(raw));
+      setAmount(byId("homeBalance"), raw);
+    } else {
+      setText("homeBalance", "0");
+    }
+    setBalanceAsOf();
+  } catch (err) {
+    if (gen !== state.reqGen) return;
+    console.warn(`${MSG.balanceFailed} ${failureText(err)}`);
+    if (err instanceof RequestFailure && err.code === "LOCKED") return;
+    // Unknown is not zero: the last balance kept for this address and network, or "—".
+    takeBalanceFailure(err);
+    nodeFailed();
+    if (state.balanceSource.kind === "unknown") setText("homeBalance", balanceText());
+    else setAmount(byId("homeBalance"), state.balanceRaw);
+    setBalanceAsOf();
+    hooks.renderSendBalance();
+  } finally {
+    if (load === balanceLoads) card?.removeAttribute("aria-busy");
+  }
+}
+
+function setBalanceAsOf(): void {
+  const asOf = balanceAsOfText();
+  setText("homeBalanceAsOf", asOf);
+  setShown("homeBalanceAsOf", asOf !== "");
+}
+
+/** Reloads the balance and the history list. */
+export async function loadHistoryAndRender(): Promise<void> {
+  void loadBalance();
+  const gen = state.reqGen;
+  const home = byId("home");
+  const load = ++historyLoads;
+  home?.setAttribute("data-history-loading", "");
+  try {
+    const reply = await send<{ history?: unknown }>({ type: "GET_HISTORY" });
+    if (gen !== state.reqGen) return;
+    renderHistory(Array.isArray(reply?.history) ? reply.history : []);
+  } catch (err) {
+    if (gen !== state.reqGen) return;
+    console.warn(`${MSG.historyFailed} ${failureText(err)}`);
+    renderHistory([]);
+  } finally {
+    if (load === historyLoads) home?.removeAttribute("data-history-loading");
+  }
+}
+
+function amountSpan(cls: string, raw: unknown, sign: string): HTMLElement {
+  const node = h("span", { class: cls });
+  setAmount(node, raw, "", sign);
+  node.dataset.unit = state.tokenSymbol;
+  return node;
+}
+
+function historyCard(entry: HistoryEntry): HTMLElement {
+  const meta = statusMeta(displayStatus(entry));
+  const received = entry.direction === "in";
+  const when = formatDateTime(entry.timestamp);
+  const block = text(entry.blockNumber);
+  const avatar = h(
+    "span",
+    { class: `tx-avatar look-${meta.look}` },
+    icon(received ? "arrow-down-left" : "arrow-up-right"),
+    h("span", { class: `tx-badge look-${meta.look}` }, icon(meta.icon, "ic ic-xs")),
+    // A success card shows no chip; its status is still read out.
+    meta.look === "success" && h("span", { class: "sr-only" }, meta.label),
+  );
+  const main = h(
+    "span",
+    { class: "tx-main" },
+    h("span", { class: "tx-title" }, received ? MSG.receivedFrom : MSG.sentTo),
+    h("span", { class: "tx-addr mono" }, longAddr(text(received ? entry.from : entry.to))),
+    h("span", { class: "tx-time" }, received && block !== "" ? MSG.inBlock(when, block) : when),
+  );
+  const side = h(
+    "span",
+    { class: "tx-side" },
+    amountSpan(received ? "tx-amount tx-in" : "tx-amount", entry.amount ?? "0", received ? "+" : "-"),
+    meta.look !== "success" && h("span", { class: `chip look-${meta.look}` }, meta.label),
+  );
+  const card = h("div", { class: `tx-card look-${meta.look}` }, avatar, main, side);
+  makePressable(card, () => void showTxDetail(entry));
+  return card;
+}
+
+/** Draws the history cards, or the empty state when there are none. */
+export function renderHistory(list: unknown[] | null | undefined): void {
+  const empty = byId("historyEmpty");
+  const area = byId("historyList");
+  const entries = (list ?? []).filter((e): e is HistoryEntry => typeof e === "object" && e !== null);
+  if (entries.length === 0) {
+    if (empty) empty.hidden = false;
+    if (area) {
+      area.hidden = true;
+      area.replaceChildren();
+    }
+    return;
+  }
+  if (empty) empty.hidden = true;
+  if (area) {
+    area.hidden = false;
+    area.replaceChildren(...entries.map(historyCard));
+  }
+}
+
+/** Fills the detail screen from a transaction. */
+/** Shows the network's unit after a detail value, or none (for "-" or a value with a note). */
+function setUnit(id: string, shown: boolean): void {
+  const node = byId(id);
+  if (!node) return;
+  if (shown) node.dataset.unit = state.tokenSymbol;
+  else delete node.dataset.unit;
+}
+
+export function renderTxDetailFields(tx: DetailTx): void {
+  const meta = statusMeta(displayStatus(tx));
+  const iconHost = byId("txDetailIcon");
+  setIcon(iconHost, meta.icon);
+  setLook(iconHost, meta.look);
+  const label = byId("txDetailStatus");
+  if (label) label.textContent = meta.label;
+  setLook(label, meta.look);
+  setAmount(byId("txDetailAmount"), tx.amount, ` ${state.tokenSymbol}`);
+  const sender = tx.sender !== undefined ? tx.sender : tx.from;
+  setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), senderForDisplay(sender));
+  setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), senderForDisplay(tx.to));
+  setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), text(tx.txHash));
+  // An entry kept from a damaged journal record has no hash to look it up by: say so.
+  if (text(tx.txHash) === "" && tx.unverifiedAt !== undefined) setText("txDetailHash", MSG.noHash);
+  const block = text(tx.blockNumber);
+  setText("txDetailBlock", block === "" ? "-" : block);
+  const fee = tx.fee === undefined || tx.fee === null ? undefined : formatUnits(tx.fee);
+  setText("txDetailFee", fee === undefined ? "-" : fee + rejectedFeeNote(tx.feeRejected));
+  setUnit("txDetailFee", fee !== undefined && rejectedFeeNote(tx.feeRejected) === "");
+  const tip = tx.tip === undefined || tx.tip === null ? undefined : formatUnits(tx.tip);
+  setText("txDetailTip", tip ?? "-");
+  setUnit("txDetailTip", tip !== undefined);
+  setText("txDetailTime", formatDateTime(tx.timestamp));
+}
+
+let detailSeq = 0;
+
+interface NodeDetail {
+  txStatusText?: unknown;
+  amount?: unknown;
+  to?: unknown;
+  fee?: unknown;
+  feeRejected?: unknown;
+  tip?: unknown;
+  timestamp?: unknown;
+  blockNumber?: unknown;
+  sender?: { address?: unknown } | null;
+}
+
+/** Opens the detail screen for a history entry: local data first, then the node's record. */
+export async function showTxDetail(entry: HistoryEntry): Promise<void> {
+  renderTxDetailFields(entry);
+  go("tx-detail");
+  const hash = text(entry.txHash);
+  if (!hash) return;
+  const seq = ++detailSeq;
+  const gen = state.reqGen;
+  try {
+    const reply = await send<{ detail?: NodeDetail }>({ type: "GET_TX_DETAIL", txHash: hash });
+    if (seq !== detailSeq || gen !== state.reqGen) return;
+    const d = reply?.detail ?? {};
+    const senderRecord = d.sender && typeof d.sender === "object" ? d.sender : undefined;
+    renderTxDetailFields({
+      status: d.txStatusText,
+      amount: d.amount,
+      to: d.to,
+      fee: d.fee,
+      feeRejected: d.feeRejected,
+      tip: d.tip,
+      timestamp: d.timestamp,
+      blockNumber: d.blockNumber,
+      sender: senderRecord ? senderRecord.address : undefined,
+      txHash: hash,
+    });
+    if (d.txStatusText !== entry.status) {
+      send<{ history?: unknown }>({ type: "GET_HISTORY" }).then(
+        (r) => {
+          if (gen === state.reqGen) renderHistory(Array.isArray(r?.history) ? r.history : []);
+        },
+        () => {},
+      );
+    }
+  } catch (err) {
+    console.warn(`${MSG.detailFailed} ${failureText(err)}`);
+  }
+}
+
+function sixFields(cfg: NetworkView): NetworkView {
+  return {
+    id: cfg.id,
+    name: cfg.name,
+    type: cfg.type,
+    url: cfg.url,
+    chainId: cfg.chainId,
+    symbol: cfg.symbol,
+  };
+}
+
+/** Takes a network configuration onto the display, without treating it as a change. */
+export function setNetwork(cfg: NetworkConfig): void {
+  state.networkCfg = sixFields(cfg);
+  if (Array.isArray(cfg.networks)) state.networkList = cfg.networks;
+  state.tokenSymbol = typeof cfg.symbol === "string" ? cfg.symbol : state.tokenSymbol;
+  renderHome();
+  hooks.renderSendBalance();
+}
+
+/** Takes a configuration over and, when the active network differs from the one shown, reloads for it. */
+export function applyNetworkConfig(cfg: NetworkConfig): void {
+  const before = sixFields(state.networkCfg);
+  setNetwork(cfg);
+  const after = state.networkCfg;
+  const changed = (Object.keys(before) as (keyof NetworkView)[]).some((k) => before[k] !== after[k]);
+  if (changed) onNetworkChanged(cfg);
+}
+
+/** Forgets everything tied to the old network and reloads for the new one. */
+export function onNetworkChanged(cfg: NetworkConfig): void {
+  state.reqGen += 1;
+  setNetwork(cfg);
+  state.balanceRaw = 0n;
+  state.balanceSource = { kind: "live" };
+  state.feeRaw = 0n;
+  state.trafficCache = undefined;
+  resetReach();
+  hooks.resetExplorer();
+  setText("homeBalance", "0");
+  setBalanceAsOf();
+  renderHistory([]);
+  if (state.currentAddress) void loadHistoryAndRender();
+}
+
+/** Copies the full active address from home's address button. */
+async function copyAddress(): Promise<void> {
+  await copyWithFeedback(withPrefix(state.currentAddress), byId("btnCopyAddr"));
+}
+
+/** Binds home's own controls and supplies the history hook to the frame. */
+/** Keeps the balance's size step in line with its length, whoever writes it. */
+function fitBalance(): void {
+  const node = byId("homeBalance");
+  if (!node) return;
+  const step = () => {
+    const length = (node.textContent ?? "").length;
+    if (length > 15) node.dataset.fit = "s";
+    else if (length > 11) node.dataset.fit = "m";
+    else delete node.dataset.fit;
+  };
+  new MutationObserver(step).observe(node, { childList: true, characterData: true, subtree: true });
+  step();
+}
+
+export function initHome(): void {
+  fitBalance();
+  setHook("renderHistory", renderHistory);
+  onClick("btnCopyAddr", copyAddress);
+  onClick("btnGoExplorer", () => go("explorer"));
+  onClick("btnNodeRetry", retryNow);
+  onNodeRetry("home", () => {
+    if (currentScreen() === "home" && state.currentAddress) void loadBalance();
+  });
+  // Another screen saw the node answer again: the balance on home is read afresh.
+  onNodeBack(() => {
+    if (state.currentAddress) void loadBalance();
+  });
+}

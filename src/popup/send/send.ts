@@ -1,0 +1,481 @@
+// Send and confirm screens: the transfer form with balance, fee and tip estimates, its review, and the
+// confirm screen that sends the transfer and reports how it went.
+
+import { renderAddressGroups } from "../frame/addressGroups.ts";
+import { setAmount } from "../frame/amountView.ts";
+import { showAlert, showModal, showTxSuccess } from "../frame/dialogs.ts";
+import { byId, setBusy, setShown, setText } from "../frame/dom.ts";
+import { submitOnEnter } from "../frame/enterKey.ts";
+import { formatUnits, shortAddr, typeLabel } from "../frame/format.ts";
+import { currentScreen, failureText, go, onClick, RequestFailure, send, setHook } from "../frame/shell.ts";
+import { state, type Traffic } from "../frame/state.ts";
+import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "../home/balanceView.ts";
+import { loadHistoryAndRender, showTxDetail } from "../home/home.ts";
+import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry } from "../home/reachability.ts";
+import {
+  amountForShare,
+  currentTipRaw,
+  type PendingTx,
+  type ReviewField,
+  reviewTransfer,
+  TIP_KEYS,
+  type TipKey,
+  tipEstimate,
+  toUnits,
+} from "./sendChecks.ts";
+import { installRecipientPicks, loadRecipientPicks, showRecipientNote } from "./sendRecipients.ts";
+
+const MSG = {
+  tipCapped:
+    "The node suggested a tip above the wallet limit. It was lowered to the maximum the wallet allows.",
+  tipCappedTitle: "Tip capped",
+  balanceLog: "Failed to fetch balance:",
+  feeLog: "Failed to fetch fee:",
+  trafficLog: "Failed to fetch traffic:",
+  txFailed: (hash: string) => `The network failed to process the transaction.\nHash: ${hash}`,
+  txFailedTitle: "Failed",
+  txStatus: (status: string, hash: string) => `Transaction status: ${status}\nHash: ${hash}`,
+  txSentTitle: "Transaction Sent",
+  powerTitle: "Power mismatch",
+  feeClaimTitle: "Fee claim rejected",
+  uncertainTitle: "Check Status First",
+  alreadySentTitle: "Already Sent",
+  sendFailed: (message: string) => `Failed: ${message}`,
+  feeRose: (fee: string, total: string, symbol: string) =>
+    `The network fee rose to ${fee} ${symbol} since you reviewed this transfer, so nothing was sent. The total is now ${total} ${symbol}. Press Send to confirm the new figures, or Cancel.`,
+  sending: "Sending…",
+  unknown: "—",
+  loading: "…",
+  maxNote: (fee: string, tip: string, level: string, sym: string) =>
+    `MAX keeps back the network fee (${fee} ${sym}) and the ${level} tip (${tip} ${sym}), so the total fits your balance.`,
+  maxNoteUnknown: "MAX cannot keep back the network fee and tip yet: they are not known.",
+  cancelling: "Cancelling…",
+  liveTitle: "Earlier Transfer Still Waiting",
+  live: (amount: string, to: string, count: string, fee: string, symbol: string, hash: string) =>
+    `An earlier transfer of ${amount} ${symbol} to ${to} has not reached the chain yet, but a node is holding it and it can still go through. Sending now would let it go through as well, so nothing was sent.\n\n` +
+    `You can wait for it, or cancel it: the wallet sends ${count} transfer(s) of ${formatUnits(1n)} ${symbol} to your own address, which take its place in line, so it can never go through. Fee: ${fee} ${symbol}.` +
+    (hash ? `\nHash: ${hash}` : ""),
+  liveWait: "Wait",
+  liveCancel: "Cancel It",
+  liveWaiting:
+    "An earlier transfer is still waiting to go through, so nothing was sent. Press Send later to check again, or cancel the earlier transfer.",
+  cancelledTitle: "Earlier Transfer Cancelled",
+  cancelled: (count: number) =>
+    `The earlier transfer can no longer go through: ${count} transfer(s) to your own address took its place. Press Send to send this transfer now.`,
+} as const;
+
+/** Failure codes after which the transfer may already be on the network: never offer a blind retry. */
+const SENT_MAYBE_TITLES: Record<string, string> = {
+  BROADCAST_UNCERTAIN: MSG.uncertainTitle,
+  PREVIOUS_TX_ACCEPTED: MSG.alreadySentTitle,
+};
+
+const FEE_CHANGED = "FEE_CHANGED";
+const EARLIER_TX_LIVE = "EARLIER_TX_LIVE";
+
+const TIP_AMOUNT_IDS: Record<TipKey, string> = { low: "tipLow", medium: "tipMedium", fast: "tipFast" };
+const TIP_LABELS: Record<TipKey, string> = { low: "Low", medium: "Medium", fast: "Fast" };
+const FIELD_IDS: Record<ReviewField, string> = { to: "sendTo", amount: "sendAmount" };
+const CONFIRM_BUTTONS = ["btnConfirmSend", "btnConfirmCancel", "btnConfirmBack"];
+
+interface SendResult {
+  txHash?: string;
+  status?: string;
+  powerWarning?: string | null;
+  feeWarning?: string | null;
+}
+
+const warn = (prefix: string, err: unknown) => console.warn(`${prefix} ${failureText(err)}`);
+
+/** Shows the balance the send screen works with ("—" when unknown, "as of" when kept), and the symbol. */
+export function renderSendBalance(): void {
+  if (state.balanceSource.kind === "unknown") setText("sendBalance", balanceText());
+  else setAmount(byId("sendBalance"), state.balanceRaw);
+  setText("sendBalanceSym", state.tokenSymbol);
+  const asOf = balanceAsOfText();
+  setText("sendBalanceAsOf", asOf === "" ? "" : `(${asOf})`);
+  renderSymbols();
+}
+
+/** Shows the three tip estimates; "0" where there is none yet, "—" while the node cannot be reached. */
+export function renderTipAmounts(): void {
+  for (const key of TIP_KEYS) {
+    const value = state.trafficCache?.[key];
+    const none = isNodeDown() ? MSG.unknown : "0";
+    setText(TIP_AMOUNT_IDS[key], value === undefined || value === null ? none : formatUnits(value));
+  }
+  renderSymbols();
+}
+
+/** The network fee on the form, with its unit, before the review. */
+export function renderFee(): void {
+  const known = state.feeRaw > 0n;
+  setText("sendFee", known ? formatUnits(state.feeRaw) : isNodeDown() ? MSG.unknown : MSG.loading);
+  setShown("sendFeeSym", known);
+  renderSymbols();
+}
+
+/** Every unit written beside an amount on the send and confirm screens. */
+function renderSymbols(): void {
+  for (const node of document.querySelectorAll<HTMLElement>("[data-sym]"))
+    node.textContent = state.tokenSymbol;
+}
+
+/** Makes a tip level the chosen one and marks its button. */
+export function selectTip(key: TipKey): void {
+  state.selectedTip = key;
+  for (const btn of document.querySelectorAll<HTMLElement>("#send [data-tip]")) {
+    const on = btn.dataset.tip === key;
+    btn.classList.toggle("active", on);
+    btn.setAttribute("aria-checked", String(on));
+    const tick = btn.querySelector<HTMLElement>(".row-check");
+    if (tick) tick.hidden = !on;
+  }
+}
+
+/** Fills the amount with a share of the balance (MAX = 100), leaving room for fee and tip. */
+export function fillAmountFromBalance(percent: number): void {
+  const tip = currentTipRaw(state.trafficCache, state.selectedTip);
+  const amount = amountForShare(percent, state.balanceRaw, state.feeRaw, tip);
+  const input = byId<HTMLInputElement>("sendAmount");
+  if (input) input.value = formatUnits(amount);
+  clearFieldError();
+  maxFilled = percent >= 100;
+  renderMaxNote();
+}
+
+/** The amount now in the field came from MAX: a new tip level or fee is kept back again. */
+let maxFilled = false;
+
+function renderMaxNote(): void {
+  const tip = tipEstimate(state.trafficCache, state.selectedTip);
+  const known = state.feeRaw > 0n && tip !== undefined;
+  const sym = state.tokenSymbol;
+  const note = known
+    ? MSG.maxNote(formatUnits(state.feeRaw), formatUnits(tip), TIP_LABELS[state.selectedTip], sym)
+    : MSG.maxNoteUnknown;
+  setText("sendMaxNote", maxFilled ? note : "");
+  setShown("sendMaxNote", maxFilled);
+}
+
+function showError(id: string, text: string | null): void {
+  setText(id, text ?? "");
+  setShown(id, text !== null);
+}
+
+/** Where the error line stands when its message is about no one field: above the Review button. */
+let errorHome: { parent: Node; before: Node | null } | undefined;
+
+/** Shows the review's message next to the field it is about, and marks that field. */
+function showFieldError(text: string, field: ReviewField | undefined): void {
+  const line = byId("sendError");
+  if (!line) return;
+  errorHome ??= { parent: line.parentNode as Node, before: line.nextSibling };
+  clearFieldError();
+  const input = field ? byId(FIELD_IDS[field]) : null;
+  if (input) {
+    (input.closest(".input-group") ?? input).after(line);
+    input.setAttribute("aria-invalid", "true");
+    input.setAttribute("aria-describedby", "sendError");
+  } else {
+    errorHome.parent.insertBefore(line, errorHome.before);
+  }
+  showError("sendError", text);
+}
+
+function clearFieldError(): void {
+  showError("sendError", null);
+  for (const id of Object.values(FIELD_IDS)) {
+    byId(id)?.removeAttribute("aria-invalid");
+    byId(id)?.removeAttribute("aria-describedby");
+  }
+}
+
+/** Opens the send screen afresh and loads balance, fee and tip estimates for it. */
+export async function openSend(): Promise<void> {
+  for (const id of ["sendTo", "sendAmount"]) {
+    const input = byId<HTMLInputElement>(id);
+    if (input) input.value = "";
+  }
+  clearFieldError();
+  maxFilled = false;
+  renderMaxNote();
+  selectTip("low");
+  state.trafficCache = undefined;
+  state.feeRaw = 0n;
+  renderTipAmounts();
+  renderFee();
+  renderSendBalance();
+  go("send");
+  loadRecipientPicks();
+  await loadSendValues(true);
+}
+
+/**
+ * A failed node read of the send screen: logged, and, unless it was a lock or the reply belongs to another
+ * wallet or network, the node marked unreachable. Gives whether the failure is about the form on display.
+ */
+function nodeReadFailed(prefix: string, err: unknown, gen: number): boolean {
+  warn(prefix, err);
+  if (state.reqGen !== gen || (err instanceof RequestFailure && err.code === "LOCKED")) return false;
+  nodeFailed();
+  return true;
+}
+
+/**
+ * Asks for the balance, fee and tip estimates the form lacks (all of them when it opens); replies for
+ * another wallet or network are dropped. Retried while the node cannot be reached.
+ */
+async function loadSendValues(all: boolean): Promise<void> {
+  const gen = state.reqGen;
+  const address = state.currentAddress;
+  const redraw = () => {
+    renderSendBalance();
+    renderTipAmounts();
+    renderFee();
+    if (maxFilled) fillAmountFromBalance(100);
+  };
+  if (all || state.balanceSource.kind !== "live") {
+    send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address }).then(
+      (reply) => {
+        if (state.reqGen !== gen) return;
+        nodeAnswered();
+        const raw = reply.account?.balance;
+        if (raw !== undefined && raw !== null) {
+          const balance = toUnits(raw);
+          if (balance === undefined) warn(MSG.balanceLog, `Invalid balance: ${String(raw)}`);
+          else takeLiveBalance(balance);
+        }
+        redraw();
+      },
+      (err: unknown) => {
+        if (!nodeReadFailed(MSG.balanceLog, err, gen)) return;
+        takeBalanceFailure(err);
+        redraw();
+      },
+    );
+  }
+  if (all || state.feeRaw === 0n) {
+    send<{ info?: { fee?: unknown } }>({ type: "GET_FEE_INFO" }).then(
+      (reply) => {
+        if (state.reqGen !== gen) return;
+        nodeAnswered();
+        const raw = reply.info?.fee;
+        if (raw === undefined || raw === null) return;
+        const fee = toUnits(raw);
+        if (fee === undefined) warn(MSG.feeLog, `Invalid fee: ${String(raw)}`);
+        else state.feeRaw = fee;
+        redraw();
+      },
+      (err: unknown) => {
+        if (nodeReadFailed(MSG.feeLog, err, gen)) redraw();
+      },
+    );
+  }
+  if (!all && state.trafficCache !== undefined) return;
+  try {
+    const reply = await send<{ traffic?: Traffic }>({ type: "GET_TRAFFIC" });
+    if (state.reqGen !== gen) return;
+    nodeAnswered();
+    state.trafficCache = reply.traffic;
+    redraw();
+    if (reply.traffic?.capped === true) showAlert(MSG.tipCapped, MSG.tipCappedTitle, "warning");
+  } catch (err) {
+    const ours = nodeReadFailed(MSG.trafficLog, err, gen);
+    state.trafficCache = undefined;
+    if (ours) redraw();
+  }
+}
+
+/** Checks the form against the loaded values and, when it holds, shows the confirm screen. */
+export function reviewSend(): void {
+  clearFieldError();
+  const result = reviewTransfer({
+    to: byId<HTMLInputElement>("sendTo")?.value ?? "",
+    amount: byId<HTMLInputElement>("sendAmount")?.value ?? "",
+    tipKey: state.selectedTip,
+    traffic: state.trafficCache,
+    feeRaw: state.feeRaw,
+    balanceRaw: state.balanceRaw,
+    nodeDown: isNodeDown(),
+    balanceLive: state.balanceSource.kind === "live",
+  });
+  if (!result.ok) {
+    showFieldError(result.error, result.field);
+    return;
+  }
+  const { pendingTx, amount, fee, tip, total } = result.tx;
+  state.pendingTx = pendingTx;
+  renderAddressGroups(byId("confirmTo"), `rx${pendingTx.to}`);
+  setText("confirmFromName", state.currentName);
+  setText("confirmFrom", `(${shortAddr(state.currentAddress)})`);
+  setText("confirmNetwork", `${state.networkCfg.name} · ${typeLabel(state.networkCfg.type)}`);
+  renderSymbols();
+  showRecipientNote(pendingTx.to);
+  setText("confirmAmount", formatUnits(amount));
+  setText("confirmFee", formatUnits(fee));
+  setText("confirmTip", formatUnits(tip));
+  setText("confirmTotal", formatUnits(total));
+  byId("confirm-tx")?.querySelector(".summary")?.classList.remove("fee-changed");
+  showError("confirmTxError", null);
+  go("confirm-tx");
+}
+
+/**
+ * The service refused because the fee rose above the one shown: show the new fee and total, and let
+ * the next press of Send confirm exactly that figure. Gives false when the reply names no usable fee.
+ */
+function showRaisedFee(tx: PendingTx, err: RequestFailure): boolean {
+  const fee = toUnits(err.reply.fee);
+  if (fee === undefined) return false;
+  const total = BigInt(tx.amount) + BigInt(tx.tip) + fee;
+  state.pendingTx = { ...tx, maxFee: fee.toString() };
+  setText("confirmFee", formatUnits(fee));
+  setText("confirmTotal", formatUnits(total));
+  byId("confirm-tx")?.querySelector(".summary")?.classList.add("fee-changed");
+  showError("confirmTxError", MSG.feeRose(formatUnits(fee), formatUnits(total), state.tokenSymbol));
+  // On a small screen the line sits below the fold: bring it into view with the new figures.
+  byId("confirmTxError")?.scrollIntoView({ block: "nearest" });
+  return true;
+}
+
+function setConfirmBusy(busy: boolean, label: string): void {
+  setBusy(byId<HTMLButtonElement>("btnConfirmSend"), busy);
+  for (const id of CONFIRM_BUTTONS) {
+    const btn = byId<HTMLButtonElement>(id);
+    if (btn) btn.disabled = busy;
+  }
+  setText("btnConfirmSend", label);
+}
+
+function reportResult(result: SendResult, tx: PendingTx): void {
+  const hash = String(result.txHash ?? "");
+  const to = `rx${tx.to}`;
+  if (result.status === "success") {
+    showTxSuccess(hash, {
+      amount: formatUnits(tx.amount),
+      symbol: state.tokenSymbol,
+      to: shortAddr(to),
+      openDetails: () =>
+        void showTxDetail({ txHash: hash, to, amount: tx.amount, tip: tx.tip, status: result.status }),
+    });
+  } else if (result.status === "failed") showAlert(MSG.txFailed(hash), MSG.txFailedTitle, "error");
+  else showAlert(MSG.txStatus(String(result.status), hash), MSG.txSentTitle, "warning");
+  if (result.powerWarning) showAlert(result.powerWarning, MSG.powerTitle, "warning");
+  if (result.feeWarning) showAlert(result.feeWarning, MSG.feeClaimTitle, "warning");
+}
+
+/**
+ * An earlier transfer held by a node can still go through: the user waits, or cancels it by using up
+ * its place in line with transfers to self (their fee shown first). Either way this transfer stays
+ * on the confirm screen, to be sent with Send.
+ */
+async function offerCancel(err: RequestFailure): Promise<void> {
+  const r = err.reply;
+  const count = toUnits(r.cancelCount);
+  const total = toUnits(r.cancelFee);
+  if (count === undefined || count === 0n || total === undefined) {
+    showError("confirmTxError", MSG.sendFailed(failureText(err)));
+    return;
+  }
+  const sym = state.tokenSymbol;
+  const to = typeof r.to === "string" ? `rx${r.to}` : "";
+  const hash = typeof r.txHash === "string" ? r.txHash : "";
+  const answer = await showModal({
+    title: MSG.liveTitle,
+    message: MSG.live(formatUnits(r.amount), to, count.toString(), formatUnits(total), sym, hash),
+    showCancel: true,
+    okLabel: MSG.liveCancel,
+    cancelLabel: MSG.liveWait,
+  });
+  if (!answer.confirmed) {
+    showError("confirmTxError", MSG.liveWaiting);
+    return;
+  }
+  setConfirmBusy(true, MSG.cancelling);
+  try {
+    const done = await send<{ txHashes?: unknown }>({
+      type: "CANCEL_EARLIER_TX",
+      nonce: r.nonce,
+      maxFee: (total / count).toString(),
+    });
+    const sent = Array.isArray(done.txHashes) ? done.txHashes.length : 0;
+    showError("confirmTxError", null);
+    showAlert(MSG.cancelled(sent), MSG.cancelledTitle, "success");
+    void loadHistoryAndRender();
+  } catch (cancelErr) {
+    showError("confirmTxError", MSG.sendFailed(failureText(cancelErr)));
+  }
+}
+
+/** Sends the reviewed transfer once and reports the outcome. */
+export async function confirmSend(): Promise<void> {
+  const tx = state.pendingTx;
+  if (!tx) {
+    go("send");
+    return;
+  }
+  const sendBtn = byId<HTMLButtonElement>("btnConfirmSend");
+  if (sendBtn?.disabled) return;
+  const label = sendBtn?.textContent ?? "";
+  showError("confirmTxError", null);
+  setConfirmBusy(true, MSG.sending);
+  try {
+    const result = await send<SendResult>({ type: "SEND_TX", tx });
+    reportResult(result, tx);
+    void loadHistoryAndRender();
+    go("home");
+  } catch (err) {
+    const title = err instanceof RequestFailure && err.code ? SENT_MAYBE_TITLES[err.code] : undefined;
+    if (err instanceof RequestFailure && err.code === FEE_CHANGED && showRaisedFee(tx, err)) return;
+    if (err instanceof RequestFailure && err.code === EARLIER_TX_LIVE) {
+      await offerCancel(err);
+      return;
+    }
+    if (title) {
+      state.pendingTx = undefined;
+      void loadHistoryAndRender();
+      go("home");
+      await showModal({ title, message: failureText(err), showCancel: false });
+    } else {
+      showError("confirmTxError", MSG.sendFailed(failureText(err)));
+    }
+  } finally {
+    setConfirmBusy(false, label);
+  }
+}
+
+/** Binds the send and confirm screens' controls and supplies the frame's balance hook. */
+export function installSend(): void {
+  setHook("renderSendBalance", renderSendBalance);
+  onClick("btnGoSend", openSend);
+  for (const btn of document.querySelectorAll<HTMLElement>("#send [data-tip]")) {
+    btn.addEventListener("click", () => {
+      selectTip(btn.dataset.tip as TipKey);
+      // An amount from MAX keeps back the newly chosen tip instead of the old one.
+      if (maxFilled) fillAmountFromBalance(100);
+    });
+  }
+  for (const id of Object.values(FIELD_IDS)) {
+    byId(id)?.addEventListener("input", () => {
+      if (byId(id)?.getAttribute("aria-invalid") === "true") clearFieldError();
+      if (id === FIELD_IDS.amount && maxFilled) {
+        maxFilled = false;
+        renderMaxNote();
+      }
+    });
+  }
+  onNodeRetry("send", () => {
+    if (currentScreen() === "send") void loadSendValues(false);
+  });
+  for (const btn of document.querySelectorAll<HTMLElement>("#send [data-pct]")) {
+    btn.addEventListener("click", () => fillAmountFromBalance(Number(btn.dataset.pct)));
+  }
+  onClick("btnMax", () => fillAmountFromBalance(100));
+  onClick("btnReviewSend", reviewSend);
+  submitOnEnter(["sendTo", "sendAmount"], "btnReviewSend");
+  installRecipientPicks();
+  onClick("btnConfirmBack", () => go("send"));
+  onClick("btnConfirmCancel", () => go("send"));
+  onClick("btnConfirmSend", confirmSend);
+}

@@ -1,0 +1,144 @@
+// The send screen's recipient picks (recent recipients and saved contacts under the address field) and
+// the confirm screen's note about the destination.
+
+import { byId, h, setIcon, setShown } from "../frame/dom.ts";
+import { shortAddr } from "../frame/format.ts";
+import { send } from "../frame/shell.ts";
+import { state } from "../frame/state.ts";
+import {
+  addressDigits,
+  type KnownAddress,
+  type RecipientBook,
+  recentRecipients,
+  recipientNote,
+} from "./recipients.ts";
+
+type Book = RecipientBook & { complete: boolean };
+
+let loading: Promise<Book> | undefined;
+
+const known = (v: unknown): KnownAddress[] =>
+  Array.isArray(v)
+    ? v.flatMap((e) => {
+        const { address, name } = (e ?? {}) as { address?: unknown; name?: unknown };
+        const digits = addressDigits(address);
+        return digits === "" ? [] : [{ address: `rx${digits}`, name: typeof name === "string" ? name : "" }];
+      })
+    : [];
+
+/** Asks the service for contacts, own wallets and the history; a part that fails leaves the book incomplete. */
+async function fetchBook(): Promise<Book> {
+  let complete = true;
+  const part = <T>(reply: Promise<T>, none: T) =>
+    reply.catch(() => {
+      complete = false;
+      return none;
+    });
+  const [contacts, wallets, history] = await Promise.all([
+    part(send<{ contacts?: unknown }>({ type: "GET_CONTACTS" }), {}),
+    part(send<{ wallets?: unknown }>({ type: "GET_WALLETS" }), {}),
+    part(send<{ history?: unknown }>({ type: "GET_HISTORY" }), {}),
+  ]);
+  return {
+    contacts: known((contacts as { contacts?: unknown }).contacts),
+    own: known((wallets as { wallets?: unknown }).wallets),
+    recent: recentRecipients(
+      Array.isArray((history as { history?: unknown }).history)
+        ? ((history as { history: unknown[] }).history as unknown[])
+        : [],
+    ),
+    complete,
+  };
+}
+
+function pickButton(address: string, name: string | undefined, input: HTMLInputElement): HTMLElement {
+  const btn = h(
+    "button",
+    {
+      class: "pick",
+      attrs: { type: "button", title: address, "data-address": address },
+    },
+    name ? h("span", { class: "pick-name" }, name) : null,
+    h("span", { class: "pick-addr mono" }, shortAddr(address)),
+  );
+  btn.addEventListener("click", () => {
+    input.value = address;
+    filterPicks();
+    byId("sendAmount")?.focus();
+  });
+  return btn;
+}
+
+/** Draws the picks for the book just loaded. */
+function renderPicks(book: Book): void {
+  const input = byId<HTMLInputElement>("sendTo");
+  const recent = byId("sendRecent");
+  const contacts = byId("sendContacts");
+  if (!input || !recent || !contacts) return;
+  recent.replaceChildren(...book.recent.map((a) => pickButton(a, undefined, input)));
+  contacts.replaceChildren(...book.contacts.map((c) => pickButton(c.address, c.name, input)));
+  filterPicks();
+}
+
+/** Shows the picks that match what is typed; none once a picked address is in the field. */
+function filterPicks(): void {
+  const typed = (byId<HTMLInputElement>("sendTo")?.value ?? "").trim().toLowerCase().replace(/^rx/, "");
+  let any = false;
+  for (const group of ["sendRecent", "sendContacts"]) {
+    const list = byId(group);
+    if (!list) continue;
+    let shown = 0;
+    for (const btn of list.querySelectorAll<HTMLElement>(".pick")) {
+      const address = btn.dataset.address ?? "";
+      const name = (btn.querySelector(".pick-name")?.textContent ?? "").toLowerCase();
+      const match =
+        typed === "" ||
+        (address.slice(2).includes(typed) && address.slice(2) !== typed) ||
+        name.includes(typed);
+      btn.hidden = !match;
+      if (match) shown += 1;
+    }
+    setShown(`${group}Group`, shown > 0);
+    any ||= shown > 0;
+  }
+  setShown("sendPicks", any);
+}
+
+/** On opening the send screen: forgets the last book and loads a new one for this wallet and network. */
+export function loadRecipientPicks(): void {
+  const gen = state.reqGen;
+  byId("sendRecent")?.replaceChildren();
+  byId("sendContacts")?.replaceChildren();
+  setShown("sendPicks", false);
+  const run = fetchBook();
+  loading = run;
+  void run.then((book) => {
+    if (gen === state.reqGen && loading === run) renderPicks(book);
+  });
+}
+
+/** The note under the destination on the confirm screen, once the book is there. */
+export function showRecipientNote(digits: string): void {
+  const note = byId("confirmRecipientNote");
+  if (!note) return;
+  note.hidden = true;
+  const tx = state.pendingTx;
+  const run = loading ?? fetchBook();
+  loading = run;
+  void run.then((book) => {
+    if (state.pendingTx !== tx || !book.complete) return;
+    const { kind, text } = recipientNote(`rx${digits}`, book);
+    const warning = kind === "lookalike";
+    note.className = `recipient-note note-${kind}`;
+    note.setAttribute("role", warning ? "alert" : "status");
+    setIcon(note, warning ? "warning" : kind === "first" ? "info" : "check");
+    const textNode = note.querySelector(".recipient-note-text");
+    if (textNode) textNode.textContent = text;
+    note.hidden = false;
+  });
+}
+
+/** Binds the filtering of the picks to the address field. */
+export function installRecipientPicks(): void {
+  byId("sendTo")?.addEventListener("input", filterPicks);
+}

@@ -1,0 +1,146 @@
+// "Connect to websites" in Settings and the "Connected sites" screen (extension build only): the
+// switch asks the browser for page access at the moment it is turned on, the screen lists the sites
+// the user approved and disconnects them.
+import { PAGE_ORIGINS } from "../../config.ts";
+import { originText } from "../approve/originText.ts";
+import { byId, h, setShown, setText } from "../frame/dom.ts";
+import { formatDateTime, shortAddr } from "../frame/format.ts";
+import { failureText, go, onClick, onScreen, send } from "../frame/shell.ts";
+
+const TEXTS = {
+  switchSub: "Let web pages ask for your address, signatures and payments",
+  denied: "Access to websites was not granted, so pages cannot see the wallet.",
+  failed: (reason: string) => `Could not change the setting: ${reason}`,
+  disconnect: "Disconnect",
+  disconnectLabel: (origin: string) => `Disconnect ${origin}`,
+  since: (when: string) => `Connected ${when}`,
+  count: (n: number) =>
+    n === 0 ? "No site connected" : n === 1 ? "1 site connected" : `${n} sites connected`,
+} as const;
+
+interface Site {
+  origin: string;
+  address: string;
+  time: number;
+}
+interface ConnectState {
+  on: boolean;
+  sites: Site[];
+}
+
+interface PermissionsFacility {
+  request(p: { permissions: string[]; origins: string[] }): Promise<boolean>;
+}
+
+function switchInput(): HTMLInputElement | null {
+  return byId<HTMLInputElement>("swConnectSites");
+}
+
+function showError(text: string): void {
+  setText("sitesError", text);
+  setShown("sitesError", text !== "");
+}
+
+function render(st: ConnectState): void {
+  const sw = switchInput();
+  if (sw) sw.checked = st.on === true;
+  const sites = Array.isArray(st.sites) ? st.sites : [];
+  setText("connectedSitesSub", TEXTS.count(sites.length));
+  setShown("sitesEmpty", sites.length === 0);
+  const list = byId("sitesList");
+  if (!list) return;
+  list.replaceChildren(
+    ...sites.map((site) => {
+      const o = originText(site.origin);
+      const button = h(
+        "button",
+        { class: "btn btn-secondary btn-sm", attrs: { type: "button" } },
+        TEXTS.disconnect,
+      );
+      button.setAttribute("aria-label", TEXTS.disconnectLabel(o.shown));
+      button.addEventListener("click", () => void disconnect(site.origin, button));
+      return h(
+        "li",
+        { class: "site-row" },
+        h(
+          "div",
+          { class: "site-text" },
+          h("div", { class: "site-origin mono" }, o.shown),
+          o.ascii ? h("div", { class: "row-sub mono" }, o.ascii) : null,
+          h(
+            "div",
+            { class: "row-sub" },
+            `${shortAddr(site.address)} · ${TEXTS.since(formatDateTime(Math.floor(site.time / 1000)))}`,
+          ),
+        ),
+        button,
+      );
+    }),
+  );
+}
+
+async function refresh(): Promise<void> {
+  try {
+    render(await send<ConnectState>({ type: "GET_CONNECT_SITES" }));
+  } catch (err) {
+    console.warn(`GET_CONNECT_SITES: ${failureText(err)}`);
+  }
+}
+
+async function disconnect(origin: string, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  showError("");
+  try {
+    render(await send<ConnectState>({ type: "DISCONNECT_SITE", origin }));
+  } catch (err) {
+    button.disabled = false;
+    showError(failureText(err));
+  }
+}
+
+/**
+ * Asks for page access straight from the switch's change event (the user's gesture), before anything is
+ * awaited. A host without the facility has no pages to connect.
+ */
+function requestAccess(): Promise<boolean> {
+  const perms = (globalThis as { chrome?: { permissions?: PermissionsFacility } }).chrome?.permissions;
+  if (!perms || typeof perms.request !== "function") return Promise.resolve(false);
+  try {
+    return Promise.resolve(perms.request({ permissions: ["scripting"], origins: [...PAGE_ORIGINS] })).then(
+      (granted) => granted === true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+async function toggle(sw: HTMLInputElement): Promise<void> {
+  const on = sw.checked;
+  const access = on ? requestAccess() : Promise.resolve(true);
+  sw.disabled = true;
+  setText("swConnectSitesSub", TEXTS.switchSub);
+  try {
+    if (!(await access)) {
+      sw.checked = false;
+      setText("swConnectSitesSub", TEXTS.denied);
+      return;
+    }
+    render(await send<ConnectState>({ type: "SET_CONNECT_SITES", on }));
+  } catch (err) {
+    sw.checked = !on;
+    setText("swConnectSitesSub", TEXTS.failed(failureText(err)));
+  } finally {
+    sw.disabled = false;
+  }
+}
+
+/** Binds the switch and the screen; does nothing where the markup is absent (the standalone page). */
+export function initConnectedSites(): void {
+  const sw = switchInput();
+  if (!sw) return;
+  sw.addEventListener("change", () => void toggle(sw));
+  onClick("btnConnectedSites", () => go("connected-sites"));
+  onScreen("connected-sites", { enter: () => void refresh() });
+  onScreen("settings", { enter: () => void refresh() });
+}

@@ -1,0 +1,174 @@
+// The Contacts screen (from Settings): the saved names and addresses of the active network type, added,
+// edited (renamed or re-addressed) and deleted here. The service keeps them and checks them again.
+
+import { showAlert, showModal } from "../frame/dialogs.ts";
+import { byId, h, icon, setShown, setText } from "../frame/dom.ts";
+import { submitOnEnter } from "../frame/enterKey.ts";
+import { longAddr } from "../frame/format.ts";
+import { failureText, guardButton, onClick, onScreen, send } from "../frame/shell.ts";
+import { state } from "../frame/state.ts";
+import { checkDestination } from "../send/sendChecks.ts";
+
+const MSG = {
+  addTitle: "Add Contact",
+  editTitle: "Edit Contact",
+  noName: "Enter a name for this contact.",
+  saved: "Contact saved.",
+  deleted: "Contact deleted.",
+  doneTitle: "Contacts",
+  deleteTitle: "Delete Contact",
+  deleteMessage: (name: string, addr: string) => `Delete "${name}" (${addr}) from your contacts?`,
+  deleteFailed: (reason: string) => `Failed to delete the contact: ${reason}`,
+  loadFailed: "Failed to load contacts:",
+  edit: (name: string) => `Edit ${name}`,
+  remove: (name: string) => `Delete ${name}`,
+  netType: (type: string) => (type === "testnet" ? "test" : "main"),
+} as const;
+
+interface Contact {
+  id: string;
+  name: string;
+  address: string;
+}
+
+let editingId: string | undefined;
+
+const field = (id: string) => byId<HTMLInputElement>(id);
+
+function showError(text: string | null): void {
+  setText("contactError", text ?? "");
+  setShown("contactError", text !== null);
+}
+
+/** Empties the form and leaves edit mode. */
+function resetForm(): void {
+  editingId = undefined;
+  for (const id of ["contactName", "contactAddress"]) {
+    const input = field(id);
+    if (input) input.value = "";
+  }
+  setText("contactFormTitle", MSG.addTitle);
+  setShown("btnContactCancel", false);
+  showError(null);
+}
+
+function startEdit(contact: Contact): void {
+  editingId = contact.id;
+  const name = field("contactName");
+  const address = field("contactAddress");
+  if (name) name.value = contact.name;
+  if (address) address.value = contact.address;
+  setText("contactFormTitle", MSG.editTitle);
+  setShown("btnContactCancel", true);
+  showError(null);
+  name?.focus();
+}
+
+async function removeContact(contact: Contact): Promise<void> {
+  const answer = await showModal({
+    title: MSG.deleteTitle,
+    message: MSG.deleteMessage(contact.name, longAddr(contact.address)),
+    showCancel: true,
+  });
+  if (!answer.confirmed) return;
+  try {
+    const reply = await send<{ contacts?: Contact[] }>({ type: "DELETE_CONTACT", id: contact.id });
+    if (editingId === contact.id) resetForm();
+    renderContacts(reply.contacts ?? []);
+    showAlert(MSG.deleted, MSG.doneTitle, "success");
+  } catch (err) {
+    showAlert(MSG.deleteFailed(failureText(err)), MSG.doneTitle, "error");
+  }
+}
+
+function contactRow(contact: Contact): HTMLElement {
+  const edit = h("button", {
+    class: "icon-btn",
+    attrs: { type: "button", "aria-label": MSG.edit(contact.name), title: MSG.edit(contact.name) },
+  });
+  edit.append(icon("pen"));
+  edit.addEventListener("click", () => startEdit(contact));
+  const remove = h("button", {
+    class: "icon-btn icon-btn-danger",
+    attrs: { type: "button", "aria-label": MSG.remove(contact.name), title: MSG.remove(contact.name) },
+  });
+  remove.append(icon("trash"));
+  remove.addEventListener("click", () => void removeContact(contact));
+  return h(
+    "div",
+    { class: "contact-row" },
+    h(
+      "span",
+      { class: "row-text contact-text" },
+      h("span", { class: "row-title" }, contact.name),
+      h("span", { class: "row-sub mono" }, longAddr(contact.address)),
+    ),
+    edit,
+    remove,
+  );
+}
+
+function renderContacts(list: Contact[]): void {
+  const area = byId("contactList");
+  area?.replaceChildren(...list.map(contactRow));
+  setShown(area, list.length > 0);
+  setShown("contactsEmpty", list.length === 0);
+}
+
+async function loadContacts(): Promise<void> {
+  const gen = state.reqGen;
+  try {
+    const reply = await send<{ contacts?: Contact[]; netType?: string }>({ type: "GET_CONTACTS" });
+    if (gen !== state.reqGen) return;
+    setText("contactsNetType", MSG.netType(String(reply.netType)));
+    renderContacts(reply.contacts ?? []);
+  } catch (err) {
+    console.warn(`${MSG.loadFailed} ${failureText(err)}`);
+  }
+}
+
+/** Checks the form as the send screen checks a destination, then saves through the service. */
+async function saveContact(): Promise<void> {
+  showError(null);
+  const name = (field("contactName")?.value ?? "").trim();
+  if (name === "") {
+    showError(MSG.noName);
+    return;
+  }
+  const destination = checkDestination(field("contactAddress")?.value ?? "");
+  if (!destination.ok) {
+    showError(destination.error);
+    return;
+  }
+  try {
+    const reply = await send<{ contacts?: Contact[] }>({
+      type: "SAVE_CONTACT",
+      ...(editingId ? { id: editingId } : {}),
+      name,
+      address: `rx${destination.digits}`,
+    });
+    resetForm();
+    renderContacts(reply.contacts ?? []);
+    showAlert(MSG.saved, MSG.doneTitle, "success");
+  } catch (err) {
+    showError(failureText(err));
+  }
+}
+
+/** Binds the screen: loaded afresh on each entry, emptied on leaving. */
+export function initContacts(): void {
+  onScreen("contacts", {
+    enter: () => {
+      resetForm();
+      renderContacts([]);
+      void loadContacts();
+    },
+    leave: () => {
+      resetForm();
+      byId("contactList")?.replaceChildren();
+    },
+  });
+  guardButton("btnContactSave", saveContact);
+  onClick("btnContactCancel", resetForm);
+  submitOnEnter(["contactName", "contactAddress"], "btnContactSave");
+}

@@ -1,0 +1,285 @@
+// The wallet list (`accounts`): one group per phrase or imported key with its accounts, switching,
+// adding an account, and the manage screen of one entry (rename, remove).
+
+import { showAlert, showPrompt } from "../frame/dialogs.ts";
+import { byId, h, icon, makePressable, setShown, setText } from "../frame/dom.ts";
+import { submitOnEnter } from "../frame/enterKey.ts";
+import { shortAddr } from "../frame/format.ts";
+import { failureText, go, guardButton, send } from "../frame/shell.ts";
+import { state } from "../frame/state.ts";
+import { applyActiveWallet } from "../home/activeWallet.ts";
+import { renderHome } from "../home/home.ts";
+
+export const MAX_NAME_LENGTH = 40;
+
+const MSG = {
+  failed: "Failed",
+  addAccount: "Add account",
+  keyTag: "Private key",
+  manage: (name: string) => `Manage ${name}`,
+  accountAdded: (name: string) => `"${name}" was added and is now active.`,
+  accountAddedTitle: "Account Added",
+  manageWallet: "Manage Wallet",
+  manageAccount: "Manage Account",
+  removeWallet: "Remove Wallet",
+  removeAccount: "Remove Account",
+  emptyName: "Enter a name.",
+  longName: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
+  nameSaved: "Name saved.",
+  nameSavedTitle: "Renamed",
+  onlyWallet: "This is your only wallet, so it cannot be removed.",
+  phraseWarning: (name: string, accounts: number) =>
+    accounts > 1
+      ? `Removing "${name}" deletes its recovery phrase and its ${accounts} accounts from Torva Wallet. This is the only copy of the phrase in this wallet: without your own backup of it, their funds are lost for good.`
+      : `Removing "${name}" deletes its recovery phrase from Torva Wallet. This is the only copy of the phrase in this wallet: without your own backup of it, its funds are lost for good.`,
+  keyWarning: (name: string) =>
+    `Removing "${name}" deletes its private key from Torva Wallet. This is the only copy of the key in this wallet: without your own backup of it, its funds are lost for good.`,
+  accountWarning: (name: string) =>
+    `"${name}" leaves the list. Its funds stay on the chain, and "Add account" brings it back.`,
+  removePrompt: (warning: string) => `${warning} Enter your password to remove it.`,
+  emptyPassword: "Password cannot be empty.",
+  incomplete: "Incomplete",
+  removed: (name: string) => `"${name}" was removed.`,
+  removedTitle: "Removed",
+} as const;
+
+/** One entry of the `GET_WALLETS` reply, as the screens use it. */
+export interface WalletEntry {
+  id: string;
+  name: string;
+  address: string;
+  index: number;
+  phraseId: string;
+  kind: "phrase" | "key";
+}
+
+/** The entries of one phrase or key, account 0 first. */
+export interface WalletGroup {
+  phraseId: string;
+  kind: "phrase" | "key";
+  entries: WalletEntry[];
+}
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+
+function readEntry(w: Record<string, unknown>): WalletEntry {
+  const id = textOf(w.id);
+  return {
+    id,
+    name: textOf(w.name),
+    address: textOf(w.address),
+    index: typeof w.index === "number" ? w.index : 0,
+    phraseId: textOf(w.phraseId) || id,
+    kind: w.kind === "key" ? "key" : "phrase",
+  };
+}
+
+/** The reply's entries grouped by phrase or key, groups in the order of their first entry. */
+export function groupWallets(wallets: unknown): WalletGroup[] {
+  const groups = new Map<string, WalletGroup>();
+  for (const w of Array.isArray(wallets) ? wallets : []) {
+    if (typeof w !== "object" || w === null) continue;
+    const entry = readEntry(w as Record<string, unknown>);
+    const group = groups.get(entry.phraseId) ?? { phraseId: entry.phraseId, kind: entry.kind, entries: [] };
+    group.entries.push(entry);
+    groups.set(entry.phraseId, group);
+  }
+  return [...groups.values()];
+}
+
+let shownGroups: WalletGroup[] = [];
+let managed: { entry: WalletEntry; group: WalletGroup } | undefined;
+
+/**
+ * One entry: the row that chooses it (a button of its own, as before groups existed) and, beside it,
+ * the button that manages it, so neither control sits inside the other.
+ */
+function walletRow(w: WalletEntry, group: WalletGroup, activeId: string): HTMLElement {
+  const isActive = w.id === activeId;
+  const sub = group.kind === "key" ? `${MSG.keyTag} · ${shortAddr(w.address)}` : shortAddr(w.address);
+  const row = h(
+    "div",
+    { class: `wallet-row wallet-choice${isActive ? " active" : ""}` },
+    h("span", { class: "row-ic" }, icon(group.kind === "key" ? "key" : "wallet")),
+    h(
+      "span",
+      { class: "row-text" },
+      h("span", { class: "row-title" }, w.name),
+      h("span", { class: "row-sub mono" }, sub),
+    ),
+    isActive && h("span", { class: "row-check" }, icon("check")),
+  );
+  if (isActive) row.setAttribute("aria-current", "true");
+  makePressable(row, () => void switchToWallet(w, activeId));
+  const manage = h("button", {
+    class: "icon-btn net-edit",
+    attrs: { type: "button", "aria-label": MSG.manage(w.name) },
+  });
+  manage.append(icon("pen"));
+  manage.addEventListener("click", () => openManage(w, group));
+  return h("div", { class: "wallet-item", attrs: { "data-wallet-id": w.id } }, row, manage);
+}
+
+function groupBlock(group: WalletGroup, activeId: string): HTMLElement {
+  const block = h("div", {
+    class: "wallet-group",
+    attrs: { role: "group", "aria-label": group.entries[0]?.name ?? "" },
+  });
+  block.append(...group.entries.map((w) => walletRow(w, group, activeId)));
+  if (group.kind === "phrase") {
+    const add = h("button", {
+      class: "btn btn-add-account",
+      attrs: { type: "button", name: "btnAddAccount", value: group.phraseId },
+    });
+    add.append(icon("plus"), MSG.addAccount);
+    guardElement(add, () => addAccount(group.phraseId));
+    block.append(add);
+  }
+  return block;
+}
+
+/** The double-press guard for a button made on the fly. */
+function guardElement(btn: HTMLButtonElement, handler: () => Promise<void>): void {
+  btn.addEventListener("click", async () => {
+    if (btn.disabled) return;
+    btn.disabled = true;
+    try {
+      await handler();
+    } finally {
+      btn.disabled = false;
+    }
+  });
+}
+
+/** Fills the wallet list: one group per phrase or key, a check mark on the active entry. */
+export function renderWalletList(wallets: unknown, activeId: unknown): void {
+  const list = byId("walletList");
+  if (!list) return;
+  shownGroups = groupWallets(wallets);
+  const active = textOf(activeId);
+  list.replaceChildren(...shownGroups.map((g) => groupBlock(g, active)));
+}
+
+/** Chooses a wallet or account from the list; the active one just leads home. */
+export async function switchToWallet(w: { id: string }, activeId: string): Promise<void> {
+  if (w.id === activeId) {
+    go("home");
+    return;
+  }
+  try {
+    const reply = await send<{ address?: unknown; name?: unknown }>({ type: "SWITCH_WALLET", id: w.id });
+    applyActiveWallet(textOf(reply?.address), textOf(reply?.name));
+    go("home");
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+/** Opens the wallet list (home's account button). */
+export async function openAccounts(): Promise<void> {
+  try {
+    const reply = await send<{ wallets?: unknown; activeId?: unknown }>({ type: "GET_WALLETS" });
+    renderWalletList(reply?.wallets, reply?.activeId);
+    go("accounts");
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+/** "Add account" of a phrase: its next account, made active and shown on home. */
+async function addAccount(phraseId: string): Promise<void> {
+  try {
+    const reply = await send<{ address?: unknown; name?: unknown }>({ type: "ADD_ACCOUNT", id: phraseId });
+    const name = textOf(reply?.name);
+    go("home");
+    applyActiveWallet(textOf(reply?.address), name);
+    showAlert(MSG.accountAdded(name), MSG.accountAddedTitle, "success");
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+/** What removing an entry means, in words; undefined when it cannot be removed. */
+function removalWarning(entry: WalletEntry, group: WalletGroup): string | undefined {
+  if (entry.index !== 0) return MSG.accountWarning(entry.name);
+  if (shownGroups.length <= 1) return undefined;
+  return group.kind === "key"
+    ? MSG.keyWarning(entry.name)
+    : MSG.phraseWarning(entry.name, group.entries.length);
+}
+
+function openManage(entry: WalletEntry, group: WalletGroup): void {
+  managed = { entry, group };
+  const isAccount = entry.index !== 0;
+  setText("manageTitle", isAccount ? MSG.manageAccount : MSG.manageWallet);
+  const input = byId<HTMLInputElement>("manageName");
+  if (input) input.value = entry.name;
+  setShown("manageError", false);
+  const warning = removalWarning(entry, group);
+  setText("removeWarning", warning ?? MSG.onlyWallet);
+  setText("btnRemoveWallet", isAccount ? MSG.removeAccount : MSG.removeWallet);
+  setShown("btnRemoveWallet", warning !== undefined);
+  go("wallet-manage");
+}
+
+function showManageError(text: string): void {
+  setText("manageError", text);
+  setShown("manageError", true);
+}
+
+async function saveName(): Promise<void> {
+  if (!managed) return;
+  const name = (byId<HTMLInputElement>("manageName")?.value ?? "").trim();
+  if (name === "") return showManageError(MSG.emptyName);
+  if (name.length > MAX_NAME_LENGTH) return showManageError(MSG.longName);
+  setShown("manageError", false);
+  try {
+    const reply = await send<{ name?: unknown }>({ type: "RENAME_WALLET", id: managed.entry.id, name });
+    const saved = textOf(reply?.name) || name;
+    if (managed.entry.address === state.currentAddress) {
+      state.currentName = saved;
+      renderHome();
+    }
+    await openAccounts();
+    showAlert(MSG.nameSaved, MSG.nameSavedTitle, "success");
+  } catch (err) {
+    showManageError(failureText(err));
+  }
+}
+
+async function removeEntry(): Promise<void> {
+  if (!managed) return;
+  const { entry, group } = managed;
+  const warning = removalWarning(entry, group);
+  if (warning === undefined) return;
+  const password = await showPrompt(
+    MSG.removePrompt(warning),
+    entry.index === 0 ? MSG.removeWallet : MSG.removeAccount,
+  );
+  if (password === undefined) return;
+  if (password === "") {
+    showAlert(MSG.emptyPassword, MSG.incomplete, "warning");
+    return;
+  }
+  try {
+    const reply = await send<{ address?: unknown; name?: unknown }>({
+      type: "REMOVE_WALLET",
+      id: entry.id,
+      password,
+    });
+    const address = textOf(reply?.address);
+    if (address !== state.currentAddress) applyActiveWallet(address, textOf(reply?.name));
+    managed = undefined;
+    await openAccounts();
+    showAlert(MSG.removed(entry.name), MSG.removedTitle, "success");
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+/** Binds the manage screen's controls. */
+export function initAccountsScreen(): void {
+  guardButton("btnSaveName", saveName);
+  guardButton("btnRemoveWallet", removeEntry);
+  submitOnEnter(["manageName"], "btnSaveName");
+}

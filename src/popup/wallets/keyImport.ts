@@ -1,0 +1,57 @@
+// Importing a wallet from a private key (`import-key`): the first wallet (then a password is set) or,
+// in add mode, one more wallet under the existing password.
+
+import { byId, clearValues, setShown, setText } from "../frame/dom.ts";
+import { submitOnEnter } from "../frame/enterKey.ts";
+import { go, guardButton, onClick } from "../frame/shell.ts";
+import { state } from "../frame/state.ts";
+import { addToWallets, flowStart, setPasswordMode } from "./onboarding.ts";
+
+const MSG = {
+  badKey: "A private key is 64 hex digits (0-9 and a-f), with or without 0x in front.",
+} as const;
+
+const KEY_HEX = /^[0-9a-f]{64}$/;
+
+/** The key as typed or pasted, in the form the service stores; undefined when it is not one. */
+export function readPrivateKey(text: string): string | undefined {
+  const hex = text.trim().replace(/^0x/i, "").toLowerCase();
+  return KEY_HEX.test(hex) ? hex : undefined;
+}
+
+function showKeyError(text: string | null): void {
+  if (text !== null) setText("importKeyError", text);
+  setShown("importKeyError", text !== null);
+}
+
+async function submitKey(): Promise<void> {
+  const key = readPrivateKey(byId<HTMLInputElement>("importKeyInput")?.value ?? "");
+  if (key === undefined) return showKeyError(MSG.badKey);
+  showKeyError(null);
+  if (state.addMode) {
+    await addToWallets({ type: "ADD_PRIVATE_KEY", privateKey: key });
+    return;
+  }
+  state.pendingKey = key;
+  setPasswordMode("key");
+  go("set-password");
+}
+
+/** Opens the key import; `addMode` true when it adds a wallet to the existing ones. */
+export function openKeyImport(addMode: boolean): void {
+  state.addMode = addMode;
+  state.pendingKey = undefined;
+  clearValues("importKeyInput");
+  showKeyError(null);
+  go("import-key");
+}
+
+/** Binds the key import controls and the ways there. */
+export function initKeyImport(): void {
+  onClick("btnAddImportKey", () => openKeyImport(true));
+  onClick("btnGoImportKey", () => openKeyImport(state.addMode));
+  onClick("btnImportKeyBack", () => go(flowStart()));
+  byId("importKeyInput")?.addEventListener("input", () => showKeyError(null));
+  guardButton("btnImportKeySubmit", submitKey);
+  submitOnEnter(["importKeyInput"], "btnImportKeySubmit");
+}

@@ -1,0 +1,344 @@
+// Creating, importing and unlocking wallets, and adding wallets; the wallet list is accountsScreen.ts.
+
+import { phraseToText, renderMnemonic, showAlert, showModal, showPrompt } from "../frame/dialogs.ts";
+import { byId, clearValues, h, setShown, setText } from "../frame/dom.ts";
+import { submitOnEnter } from "../frame/enterKey.ts";
+import { copySecret } from "../frame/secretClipboard.ts";
+import {
+  clearPasswordFields,
+  failureText,
+  go,
+  guardButton,
+  onClick,
+  onScreen,
+  type RequestFailure,
+  type ScreenName,
+  send,
+  type WalletRequest,
+} from "../frame/shell.ts";
+import { state } from "../frame/state.ts";
+import { applyActiveWallet } from "../home/activeWallet.ts";
+import { loadHistoryAndRender, renderHome } from "../home/home.ts";
+import { openAccounts } from "./accountsScreen.ts";
+import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
+
+const MSG = {
+  failed: "Failed",
+  generateFailed: (m: string) => `Failed to generate phrase: ${m}`,
+  sessionLost: "The phrase session was lost, please start creating the wallet again.",
+  sessionLostTitle: "Session Expired",
+  enterPhrase: "Enter your recovery phrase.",
+  incomplete: "Incomplete",
+  invalidPhrase: "This recovery phrase is not valid. Check the words, their order and the number of words.",
+  invalidPhraseTitle: "Invalid Phrase",
+  pwShort: "Minimum 10 characters.",
+  pwMismatch: "Passwords do not match.",
+  pwSessionLost: "The phrase session was lost, please start over.",
+  saveFailed: "Failed to save wallet.",
+  incorrectPassword: "Incorrect password.",
+  addPrompt: "Enter your password to add this wallet.",
+  addPromptTitle: "Confirm Password",
+  emptyPassword: "Password cannot be empty.",
+  walletAdded: (name: string) => `"${name}" was added and is now active.`,
+  walletAddedTitle: "Wallet Added",
+  createButton: "Create Wallet",
+  importButton: "Import Wallet",
+  restoreButton: "Restore Wallet",
+  restoreTitle: "Restore from Recovery Phrase",
+  restoreText:
+    "Without the password the wallets on this device cannot be opened. Restoring replaces every wallet on this device with the one from your recovery phrase, under a new password. Wallets you hold no phrase or key for are lost from this device.",
+  restored: "Your wallet was restored from its recovery phrase. Use the new password from now on.",
+  restoredTitle: "Wallet Restored",
+} as const;
+
+export const MIN_PASSWORD_LENGTH = 10;
+
+type PasswordMode = "create" | "import" | "key" | "restore";
+
+interface WalletReply {
+  id?: unknown;
+  address?: unknown;
+  name?: unknown;
+}
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** Sets the password screen's mode and the text of its main button. */
+export function setPasswordMode(mode: PasswordMode): void {
+  const field = byId<HTMLInputElement>("setPasswordMode");
+  if (field) field.value = mode;
+  setText(
+    "btnSetPassword",
+    mode === "create" ? MSG.createButton : mode === "restore" ? MSG.restoreButton : MSG.importButton,
+  );
+}
+
+function passwordMode(): PasswordMode {
+  const mode = byId<HTMLInputElement>("setPasswordMode")?.value;
+  return mode === "import" || mode === "key" || mode === "restore" ? mode : "create";
+}
+
+/** Where the password screen's back control leads in each mode. */
+const PASSWORD_BACK: Record<PasswordMode, ScreenName> = {
+  create: "create-2",
+  import: "import",
+  key: "import-key",
+  restore: "import",
+};
+
+/** The screen a flow returns to when it is left: the add-wallet screen in add mode. */
+export function flowStart(): "add-wallet" | "welcome" | "unlock" {
+  if (state.restoring) return "unlock";
+  return state.addMode ? "add-wallet" : "welcome";
+}
+
+/**
+ * "Forgot password?": says that the wallets on this device are replaced, then asks for the phrase (import
+ * screen) and a new password (set-password), which `RESTORE_WALLET` stores as the one wallet.
+ */
+export async function startRestore(): Promise<void> {
+  const answer = await showModal({ title: MSG.restoreTitle, message: MSG.restoreText, showCancel: true });
+  if (!answer.confirmed) return;
+  clearValues("importPhrase");
+  state.addMode = false;
+  state.pendingMnemonic = undefined;
+  state.restoring = true;
+  go("import");
+}
+
+/** Takes the unlocked wallet of a reply onto home and shows it. */
+function enterHome(reply: WalletReply): void {
+  const address = textOf(reply?.address);
+  state.currentAddress = address || undefined;
+  const name = textOf(reply?.name);
+  if (name) state.currentName = name;
+  clearPasswordFields();
+  renderHome();
+  void loadHistoryAndRender();
+  go("home");
+}
+
+/** Starts the create flow with a new phrase (in add mode when adding a wallet). */
+export async function startCreateFlow(addMode: boolean): Promise<void> {
+  state.addMode = addMode;
+  try {
+    const reply = await send<{ mnemonic?: unknown }>({ type: "PREVIEW_NEW_WALLET" });
+    state.pendingMnemonic = textOf(reply?.mnemonic);
+    renderMnemonic(state.pendingMnemonic, byId("mnemonicGrid"));
+    for (const id of ["word4", "word9"]) {
+      const input = byId<HTMLInputElement>(id);
+      if (input) input.value = "";
+    }
+    setShown("confirmError", false);
+    go("create-1");
+  } catch (err) {
+    showAlert(MSG.generateFailed(failureText(err)), MSG.failed, "error");
+  }
+}
+
+async function copyCreatePhrase(): Promise<void> {
+  await copySecret(phraseToText(state.pendingMnemonic), byId("btnCopyCreatePhrase"));
+}
+
+async function confirmWords(): Promise<void> {
+  const phrase = state.pendingMnemonic;
+  if (!phrase) {
+    showAlert(MSG.sessionLost, MSG.sessionLostTitle, "warning");
+    go(flowStart());
+    return;
+  }
+  const words = phrase.trim().split(/\s+/);
+  const w4 = byId<HTMLInputElement>("word4")?.value ?? "";
+  const w9 = byId<HTMLInputElement>("word9")?.value ?? "";
+  if (!sameWord(w4, words[3]) || !sameWord(w9, words[8])) {
+    setShown("confirmError", true);
+    return;
+  }
+  setShown("confirmError", false);
+  if (state.addMode) {
+    await addWalletFlow(phrase);
+    return;
+  }
+  setPasswordMode("create");
+  go("set-password");
+}
+
+/** Marks the phrase field and names its problem next to it; null clears both. */
+function showImportError(problem: string | null): void {
+  setText("importError", problem ?? "");
+  setShown("importError", problem !== null);
+  const field = byId("importPhrase");
+  if (problem === null) field?.removeAttribute("aria-invalid");
+  else field?.setAttribute("aria-invalid", "true");
+}
+
+/** The live word count ("11/12") and the words outside the word list, as the phrase is typed. */
+function renderPhraseStatus(): void {
+  const reading = readPhrase(byId<HTMLTextAreaElement>("importPhrase")?.value ?? "", true);
+  setText("importWordCount", PHRASE_TEXTS.count(reading.words.length));
+  const marks = byId("importUnknown");
+  if (marks) {
+    marks.replaceChildren(
+      ...(reading.unknown.length > 0 ? [PHRASE_TEXTS.unknownMark] : []),
+      ...reading.unknown.map((u) => h("mark", { class: "word-bad" }, `${u.position}. ${u.word}`)),
+    );
+    marks.hidden = reading.unknown.length === 0;
+  }
+}
+
+async function submitImport(): Promise<void> {
+  const typed = byId<HTMLTextAreaElement>("importPhrase")?.value ?? "";
+  const phrase = normalizePhrase(typed);
+  if (!phrase) {
+    showAlert(MSG.enterPhrase, MSG.incomplete, "warning");
+    return;
+  }
+  const reading = readPhrase(typed);
+  showImportError(reading.problem);
+  if (reading.problem !== null) return;
+  try {
+    const reply = await send<{ valid?: unknown }>({ type: "VALIDATE_MNEMONIC", mnemonic: phrase });
+    if (reply?.valid !== true) {
+      showImportError(PHRASE_TEXTS.checksum);
+      showAlert(MSG.invalidPhrase, MSG.invalidPhraseTitle, "error");
+      return;
+    }
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+    return;
+  }
+  if (state.addMode) {
+    await addWalletFlow(phrase);
+    return;
+  }
+  state.pendingMnemonic = phrase;
+  setPasswordMode(state.restoring ? "restore" : "import");
+  go("set-password");
+}
+
+function showPwError(message: string): void {
+  setText("pwError", message);
+  setShown("pwError", true);
+}
+
+/** The request that makes the first wallet from the pending phrase or key, by password mode. */
+function firstWalletRequest(mode: PasswordMode, password: string): WalletRequest | undefined {
+  if (mode === "key") {
+    return state.pendingKey
+      ? { type: "IMPORT_PRIVATE_KEY", privateKey: state.pendingKey, password }
+      : undefined;
+  }
+  const mnemonic = state.pendingMnemonic;
+  if (!mnemonic) return undefined;
+  const type =
+    mode === "restore" ? "RESTORE_WALLET" : mode === "import" ? "IMPORT_WALLET" : "FINALIZE_WALLET";
+  return { type, mnemonic, password };
+}
+
+async function submitPassword(): Promise<void> {
+  const pw1 = byId<HTMLInputElement>("pw1")?.value ?? "";
+  const pw2 = byId<HTMLInputElement>("pw2")?.value ?? "";
+  if (pw1.length < MIN_PASSWORD_LENGTH) return showPwError(MSG.pwShort);
+  if (pw1 !== pw2) return showPwError(MSG.pwMismatch);
+  const request = firstWalletRequest(passwordMode(), pw1);
+  if (!request) return showPwError(MSG.pwSessionLost);
+  setShown("pwError", false);
+  try {
+    const reply = await send<WalletReply>(request);
+    state.pendingMnemonic = undefined;
+    state.pendingKey = undefined;
+    enterHome(reply);
+    if (request.type === "RESTORE_WALLET") showAlert(MSG.restored, MSG.restoredTitle, "success");
+  } catch (err) {
+    showPwError((err as RequestFailure)?.message || MSG.saveFailed);
+  }
+}
+
+async function unlock(): Promise<void> {
+  const password = byId<HTMLInputElement>("unlockPw")?.value ?? "";
+  setShown("unlockError", false);
+  try {
+    const reply = await send<WalletReply>({ type: "UNLOCK", password });
+    enterHome(reply);
+  } catch (err) {
+    setText("unlockError", (err as RequestFailure)?.message || MSG.incorrectPassword);
+    setShown("unlockError", true);
+  }
+}
+
+/**
+ * Asks for the password and sends the request that adds a wallet (a phrase or a key); on success the
+ * new wallet is active and on display. Gives whether it was added.
+ */
+export async function addToWallets(request: WalletRequest): Promise<boolean> {
+  const password = await showPrompt(MSG.addPrompt, MSG.addPromptTitle);
+  if (password === undefined) return false;
+  if (password === "") {
+    showAlert(MSG.emptyPassword, MSG.incomplete, "warning");
+    return false;
+  }
+  try {
+    const reply = await send<WalletReply>({ ...request, password });
+    clearValues("importPhrase", "importKeyInput");
+    go("home");
+    const name = textOf(reply?.name);
+    applyActiveWallet(textOf(reply?.address), name);
+    showAlert(MSG.walletAdded(name || state.currentName), MSG.walletAddedTitle, "success");
+    return true;
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+    return false;
+  }
+}
+
+/** Asks for the password and adds the phrase as a new, active wallet. */
+export async function addWalletFlow(phrase: string): Promise<void> {
+  await addToWallets({ type: "ADD_WALLET", mnemonic: phrase });
+}
+
+function goBackFromFlow(): void {
+  go(flowStart());
+}
+
+/** Binds the onboarding, unlock and wallet-list controls. */
+export function initOnboarding(): void {
+  onClick("btnCreate", () => startCreateFlow(false));
+  onClick("btnAddCreate", () => startCreateFlow(true));
+  onClick("btnAddImport", () => {
+    state.addMode = true;
+    state.pendingMnemonic = undefined;
+    const input = byId<HTMLTextAreaElement>("importPhrase");
+    if (input) input.value = "";
+    go("import");
+  });
+  onClick("btnCopyCreatePhrase", copyCreatePhrase);
+  onClick("btnImportBack", goBackFromFlow);
+  onClick("btnCreate1Back", goBackFromFlow);
+  onClick("btnPwBack", () => {
+    setShown("pwError", false);
+    go(PASSWORD_BACK[passwordMode()]);
+  });
+  onClick("btnAccount", openAccounts);
+  guardButton("btnImportSubmit", submitImport);
+  byId("importPhrase")?.addEventListener("input", () => {
+    showImportError(null);
+    renderPhraseStatus();
+  });
+  onScreen("import", {
+    enter: () => {
+      showImportError(null);
+      // A restore takes a phrase only: the private-key way would meet the wallets it is to replace.
+      setShown("btnGoImportKey", !state.restoring);
+      // The field may have been emptied by navigation, which fires no input event.
+      queueMicrotask(renderPhraseStatus);
+    },
+  });
+  guardButton("btnConfirmWords", confirmWords);
+  guardButton("btnSetPassword", submitPassword);
+  guardButton("btnUnlock", unlock);
+  onClick("btnForgotPassword", startRestore);
+  submitOnEnter(["importPhrase"], "btnImportSubmit");
+  submitOnEnter(["word4", "word9"], "btnConfirmWords");
+  submitOnEnter(["pw1", "pw2"], "btnSetPassword");
+  submitOnEnter(["unlockPw"], "btnUnlock");
+}
