@@ -14,8 +14,6 @@ export const HISTORY_KEY_VERSION = 2;
 export const PENDING_REFRESH_MS = 4000;
 /** Most pending entries asked about in one history read. */
 export const PENDING_REFRESH_MAX = 5;
-/** The broadcast journal's stored key; the history read looks there for transfers cut off by a stop. */
-export const PENDING_BROADCASTS_KEY = "pendingBroadcasts";
 
 const MAP_KEY = "txHistoryByAddress";
 const VERSION_KEY = "historyKeyVersion";
@@ -36,10 +34,6 @@ const STATUSES = new Set(["pending", "success", "failed"]);
 const FINAL_STATUSES = new Set(["success", "failed"]);
 const DIGITS = /^[0-9]+$/;
 const CANONICAL_ADDRESS = /^rx[0-9a-f]{40}$/;
-const RECIPIENT = /^[0-9a-f]{40}$/;
-const CANONICAL_HASH = /^rx[0-9a-f]{64}$/;
-/** A journal record built before this moment was left by an earlier run, not by a transfer under way. */
-const STARTED_AT = Date.now();
 
 export type HistoryStatus = "pending" | "success" | "failed";
 
@@ -298,54 +292,21 @@ export async function safeHistoryUpdate(
   }
 }
 
-/**
- * The pending entry of a journalled transfer, from a record whose fields are in their stored forms
- * (undefined otherwise). `fee` replaces the computed fee when the node's is known. A damaged record
- * (its hash lost) still gives an entry, without a hash, when the rest is sound.
- */
-export function journalEntry(
-  rec: unknown,
-  fee?: string,
-  options: { damaged?: boolean } = {},
-): HistoryEntry | undefined {
-  if (!isRecord(rec)) return undefined;
-  const { to, amount, tip, hash, createdAt } = rec;
-  const hashOk = typeof hash === "string" && CANONICAL_HASH.test(hash);
-  if (typeof to !== "string" || !RECIPIENT.test(to) || !(hashOk || options.damaged)) return undefined;
-  if (!isDecimalText(amount) || !isDecimalText(tip) || !isDecimalText(rec.fee)) return undefined;
-  const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
-  return {
-    to,
-    amount,
-    fee: fee ?? rec.fee,
-    tip,
-    status: "pending",
-    txHash: hashOk ? (hash as string) : "",
-    timestamp: Math.floor(created / 1000),
-  };
-}
-
-/** The journal records kept under the history key of (address, net): one per transfer. */
-function journalledHere(journal: unknown, address: string, net: HistoryNet): Stored[] {
-  if (!isRecord(journal)) return [];
-  const key = historyKey(address, net);
-  return Object.keys(journal)
-    .filter((k) => k === key || k.startsWith(`${key}#`))
-    .map((k) => journal[k])
-    .filter((rec): rec is Stored => isRecord(rec) && rec.address === address);
-}
+/** The pending entries of transfers that the journal holds for (address, net), with no entry yet. */
+export type CutOffEntries = (address: string, net: HistoryNet) => Promise<HistoryEntry[]>;
 
 /**
- * Lists the transfers of journal records that an earlier run of the service left behind (a stop
- * between the journal write and the node's answer) and that no entry shows yet. The journal is only
- * read: its records stay for the next transfer to settle.
+ * Lists the journal's pending entries of transfers that an earlier run of the service left behind
+ * (a stop between the journal write and the node's answer) and that no entry shows yet.
  */
-async function listCutOffTransfer(list: unknown[], address: string, net: HistoryNet): Promise<void> {
-  const journal = (await storageGet([PENDING_BROADCASTS_KEY]))[PENDING_BROADCASTS_KEY];
-  for (const rec of journalledHere(journal, address, net)) {
-    if (!(typeof rec.createdAt === "number" && rec.createdAt < STARTED_AT)) continue;
-    const entry = journalEntry(rec);
-    if (!entry || findByHash(list, entry.txHash)) continue;
+async function listCutOffTransfers(
+  list: unknown[],
+  cutOff: CutOffEntries,
+  address: string,
+  net: HistoryNet,
+): Promise<void> {
+  for (const entry of await cutOff(address, net)) {
+    if (findByHash(list, entry.txHash)) continue;
     list.unshift({ ...entry, chainId: net.chainId });
     await safeHistoryEnsure(entry, address, net);
   }
@@ -400,14 +361,17 @@ export async function refreshPendingEntries(
   return list;
 }
 
-/** GET_HISTORY: the stored address's list on the active network, newest pending entries refreshed. */
-export async function getHistory(): Promise<{ history: Stored[] }> {
+/**
+ * GET_HISTORY: the stored address's list on the active network, with the transfers `cutOff` gives,
+ * newest pending entries refreshed.
+ */
+export async function getHistory(cutOff: CutOffEntries): Promise<{ history: Stored[] }> {
   const net = await getNetwork();
   await migrateHistoryIfNeeded();
   const { map, address } = await loadHistoryMap();
   if (!address) return { history: [] };
   const stored = readHistoryList(map, address, net);
-  await listCutOffTransfer(stored, address, net);
+  await listCutOffTransfers(stored, cutOff, address, net);
   const list = await refreshPendingEntries(stored, address, net);
   const history: Stored[] = [];
   list.forEach((e, i) => {

@@ -7,22 +7,24 @@ import { getAccountNonces, getTransactionDetail, isFinalStatus, type TxDetail } 
 import { RpcError } from "../node/nodeClient.ts";
 import { believedFee } from "../node/nodeFee.ts";
 import {
+  type HistoryEntry,
   type HistoryNet,
   historyKey,
-  journalEntry,
-  PENDING_BROADCASTS_KEY,
   safeHistoryEnsure,
   safeHistoryRecord,
   safeHistoryUpdate,
 } from "./history.ts";
 
-export { PENDING_BROADCASTS_KEY };
 export const PENDING_KEY_VERSION = 2;
 export const PENDING_BROADCAST_TTL_MS = 24 * 60 * 60 * 1000;
 
+const PENDING_BROADCASTS_KEY = "pendingBroadcasts";
 const VERSION_KEY = "pendingKeyVersion";
 const DIGITS = /^[0-9]+$/;
 const CANONICAL_HASH = /^rx[0-9a-f]{64}$/;
+const RECIPIENT = /^[0-9a-f]{40}$/;
+/** A record built before this moment was left by an earlier run, not by a transfer under way. */
+const STARTED_AT = Date.now();
 
 const MSG = {
   landed: (status: string) => `was already included in a block (status: ${status})`,
@@ -94,6 +96,37 @@ export function recordKey(address: string, net: HistoryNet, hash: string): strin
   return `${pendingKey(address, net)}#${hash}`;
 }
 
+function isDecimalText(v: unknown): v is string {
+  return typeof v === "string" && DIGITS.test(v);
+}
+
+/**
+ * The pending history entry of a record whose fields are in their stored forms (undefined
+ * otherwise). `fee` replaces the computed fee when the node's is known. A damaged record (its hash
+ * lost) still gives an entry, without a hash, when the rest is sound.
+ */
+function journalEntry(
+  rec: unknown,
+  fee?: string,
+  options: { damaged?: boolean } = {},
+): HistoryEntry | undefined {
+  if (!isRecord(rec)) return undefined;
+  const { to, amount, tip, hash, createdAt } = rec;
+  const hashOk = typeof hash === "string" && CANONICAL_HASH.test(hash);
+  if (typeof to !== "string" || !RECIPIENT.test(to) || !(hashOk || options.damaged)) return undefined;
+  if (!isDecimalText(amount) || !isDecimalText(tip) || !isDecimalText(rec.fee)) return undefined;
+  const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
+  return {
+    to,
+    amount,
+    fee: fee ?? rec.fee,
+    tip,
+    status: "pending",
+    txHash: hashOk ? (hash as string) : "",
+    timestamp: Math.floor(created / 1000),
+  };
+}
+
 /** The network of a record, as the history operations need it. */
 export function recNet(rec: Pick<PendingBroadcast, "chainId" | "rpcUrl">): HistoryNet {
   return { chainId: rec.chainId, rpcUrl: rec.rpcUrl };
@@ -117,6 +150,26 @@ export async function loadPendingBroadcasts(): Promise<JournalMap> {
   }
   await storageSet({ [PENDING_BROADCASTS_KEY]: map, [VERSION_KEY]: PENDING_KEY_VERSION });
   return map;
+}
+
+/**
+ * The pending entries of records that an earlier run of the service left under the key of
+ * (address, net), for the history to list. The journal is only read: its records stay for the next
+ * transfer to settle.
+ */
+export async function cutOffEntries(address: string, net: HistoryNet): Promise<HistoryEntry[]> {
+  const journal = (await storageGet([PENDING_BROADCASTS_KEY]))[PENDING_BROADCASTS_KEY];
+  if (!isRecord(journal)) return [];
+  const key = pendingKey(address, net);
+  const entries: HistoryEntry[] = [];
+  for (const k of Object.keys(journal)) {
+    const rec = journal[k];
+    if (!(k === key || k.startsWith(`${key}#`)) || !isRecord(rec) || rec.address !== address) continue;
+    if (!(typeof rec.createdAt === "number" && rec.createdAt < STARTED_AT)) continue;
+    const entry = journalEntry(rec);
+    if (entry) entries.push(entry);
+  }
+  return entries;
 }
 
 /** Stores the record under its key, replacing any record there. */

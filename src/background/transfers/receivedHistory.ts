@@ -5,6 +5,7 @@ import { storageGet } from "../base/storage.ts";
 import { getNetwork } from "../node/networks.ts";
 import { getHistory, historyKey } from "./history.ts";
 import { ENTRIES_KEY, readIncomingMap } from "./incoming.ts";
+import { cutOffEntries } from "./journal.ts";
 
 type Entry = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ const timeOf = (e: Entry) =>
 export async function getHistoryWithReceived(): Promise<{ history: Entry[] }> {
   // The address alone: the whole sent-history map is read once, by getHistory.
   const [{ history }, net, got] = await Promise.all([
-    getHistory(),
+    getHistory(cutOffEntries),
     getNetwork(),
     storageGet([ADDRESS_KEY, ENTRIES_KEY]),
   ]);
