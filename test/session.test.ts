@@ -55,6 +55,28 @@ describe("session and auto-lock", () => {
     expect(await stored(svc)).toBeUndefined();
   });
 
+  const later = () => Date.now() + 60_000;
+  it.each([
+    ["without lockAt", () => ({ mnemonics: { w1: "p" } })],
+    ['with lockAt "soon"', () => ({ mnemonics: { w1: "p" }, lockAt: "soon" })],
+    ["with lockAt as digits text", () => ({ mnemonics: { w1: "p" }, lockAt: String(later()) })],
+    ["with lockAt null (a NaN once stored)", () => ({ mnemonics: { w1: "p" }, lockAt: null })],
+    ["with an endless lockAt", () => ({ mnemonics: { w1: "p" }, lockAt: Number.POSITIVE_INFINITY })],
+    ["without phrases", () => ({ lockAt: later() })],
+    ["with the phrases as a text", () => ({ mnemonics: "p", lockAt: later() })],
+    ["with the phrases as a list", () => ({ mnemonics: ["p"], lockAt: later() })],
+    ["with a phrase that is not a text", () => ({ mnemonics: { w1: "p", w2: 7 }, lockAt: later() })],
+    ["as a list", () => [{ mnemonics: { w1: "p" }, lockAt: later() }]],
+    ["as a text", () => "unlocked"],
+  ])("treats a session record %s as locked and drops it", async (_n, record) => {
+    const svc = await bootService();
+    for (const type of ["GET_SESSION", "CHECK_SESSION"]) {
+      await svc.chrome.storage.session.set({ session: record() });
+      expect(await svc.send({ type })).toEqual({ unlocked: false });
+      expect(await stored(svc)).toBeUndefined();
+    }
+  });
+
   it("stays locked when LOCK races a GET_SESSION", async () => {
     const svc = await bootService();
     const { saveSession } = await sessionModule();

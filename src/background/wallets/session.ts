@@ -40,11 +40,17 @@ function clearAlarm(): void {
   void Promise.resolve(alarms.clear(LOCK_ALARM)).catch(() => undefined);
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The stored session when it is whole: a phrase text per wallet id and a finite deadline; else null. */
 function asRecord(value: unknown): SessionRecord | null {
-  if (typeof value !== "object" || value === null) return null;
-  const r = value as Partial<SessionRecord>;
-  if (r.mnemonics === undefined || r.mnemonics === null) return null;
-  return r as SessionRecord;
+  if (!isRecord(value) || !isRecord(value.mnemonics)) return null;
+  const { mnemonics, lockAt } = value;
+  if (typeof lockAt !== "number" || !Number.isFinite(lockAt)) return null;
+  if (!Object.values(mnemonics).every((m) => typeof m === "string")) return null;
+  return { mnemonics: mnemonics as Record<string, string>, lockAt };
 }
 
 /**
@@ -102,22 +108,33 @@ export function lockWallet(): Promise<void> {
   });
 }
 
-/** Removes the session only if it is still expired when its turn in the write queue comes. */
+/**
+ * Removes the session only if it is still expired (or not whole) when its turn in the write queue
+ * comes.
+ */
 function expireSession(area: ReturnType<typeof sessionStorageArea>): Promise<void> {
   return sessionWrites(async () => {
-    const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
+    const stored = (await area.get([SESSION_KEY]))[SESSION_KEY];
+    const current = asRecord(stored);
     if (current && Date.now() < current.lockAt) return;
     await area.remove(SESSION_KEY);
     clearAlarm();
-    if (current) announceLock();
+    if (stored !== undefined) announceLock();
   });
 }
 
-/** The live session, or null when locked; an expired record is removed by this read. */
+/**
+ * The live session, or null when locked. An expired record, and one not whole (its phrases are
+ * then dropped), are removed by this read.
+ */
 export async function readSession(): Promise<SessionRecord | null> {
   const area = sessionStorageArea();
-  const record = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
-  if (!record) return null;
+  const stored = (await area.get([SESSION_KEY]))[SESSION_KEY];
+  const record = asRecord(stored);
+  if (!record) {
+    if (stored !== undefined) await expireSession(area);
+    return null;
+  }
   if (Date.now() >= record.lockAt) {
     await expireSession(area);
     return null;
