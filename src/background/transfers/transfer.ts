@@ -94,6 +94,8 @@ const MSG = {
 
 /** A transfer checked against the node: everything needed to sign it. */
 export interface ValidatedTx {
+  /** The recipient: 40 lower-case hex digits, without prefix. */
+  to: string;
   account: Account;
   /** The nonce of the chain's state, beside the account's next one. */
   chainNonce: string;
@@ -171,32 +173,25 @@ export async function validateTxParams(tx: unknown, ctx: SigningContext): Promis
   if (tip > MAX_TIP) throw new Error(MSG.tipTooHigh(tip));
   if (BigInt(account.balance) < amount + tip + fee) throw new Error(MSG.insufficient);
   const { chainNonce, ...plain } = account;
-  return { account: plain, chainNonce, price, fee, amount, tip, chainId: net.chainId };
+  const to = stripPrefix(tx.to).toLowerCase();
+  return { to, account: plain, chainNonce, price, fee, amount, tip, chainId: net.chainId };
 }
 
 /** Has the key library sign the transfer with the context's key; gives the signed hex text. */
-export async function signTx(
-  ctx: SigningContext,
-  chainId: number,
-  to: string,
-  nonce: string,
-  amount: bigint,
-  tip: bigint,
-  price: bigint,
-): Promise<string> {
+export async function signTx(ctx: SigningContext, v: ValidatedTx): Promise<string> {
   await keyLib();
   await assertSignerMatches(ctx);
   return sourceSignTransaction(
     ctx.source,
-    chainId,
+    v.chainId,
     TRANSFER_ACTION,
-    to,
-    toU64(nonce, "nonce"),
-    u256ToHex(amount, "amount"),
+    v.to,
+    toU64(v.account.nonce, "nonce"),
+    u256ToHex(v.amount, "amount"),
     TRANSFER_POWER,
     TRANSFER_POWER,
-    u256ToHex(price, "price_per_power"),
-    u256ToHex(tip, "tip"),
+    u256ToHex(v.price, "price_per_power"),
+    u256ToHex(v.tip, "tip"),
   );
 }
 
@@ -239,6 +234,14 @@ async function findJournalled(address: string, net: SigningContext["net"]): Prom
   return found.sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
 }
 
+/** The highest nonce among the records, and at least `floor`; a damaged nonce counts for nothing. */
+function highestNonce(recs: PendingBroadcast[], floor: bigint): bigint {
+  return recs.reduce(
+    (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
+    floor,
+  );
+}
+
 /**
  * Whether the node at `base` holds the transaction: true when it gives its detail, false when it
  * answers 404, undefined when it cannot tell.
@@ -272,10 +275,7 @@ export async function cancelEarlierTransfer(
     const next = BigInt((await getAccount(ctx.address, ctx.net.rpcUrl)).nonce);
     if (named < next) throw new Error(MSG.nothingToCancel);
     // Journalled transfers beyond the next nonce are none of them on the node: fill up to the last.
-    const upTo = waiting.reduce(
-      (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
-      named,
-    );
+    const upTo = highestNonce(waiting, named);
     if (upTo - next + 1n > MAX_CANCEL_TRANSFERS) throw new Error(MSG.cancelTooFar(upTo - next + 1n));
     const self = { to: ctx.address, amount: "1", tip: "0", ...(maxFee === undefined ? {} : { maxFee }) };
     const txHashes: string[] = [];
@@ -298,78 +298,112 @@ interface PipelineOptions {
   cancelUpTo?: bigint;
 }
 
-/** The pipeline: validate, settle earlier transfers, sign, journal, post once, follow. */
+/** The pipeline: prepare, settle earlier transfers, sign, journal, post once, follow. */
 export async function sendTransactionOnce(tx: unknown, signer?: string): Promise<SendResult> {
   return (await runPipeline(tx, { signer })) as SendResult;
 }
 
 async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendResult | undefined> {
   const ctx = await getSigningContext();
-  const { net, address } = ctx;
-  const { signer, cancelUpTo } = options;
-  if (signer !== undefined && address !== signer) throw new Error(MSG.otherSigner);
-  const base = net.rpcUrl;
-  await assertNodePermission(base);
-  const v = await validateTxParams(tx, ctx);
-  if (cancelUpTo !== undefined && BigInt(v.account.nonce) > cancelUpTo) return undefined;
+  const v = await prepare(tx, ctx, options.signer);
+  if (options.cancelUpTo !== undefined && BigInt(v.account.nonce) > options.cancelUpTo) return undefined;
+  await settle(ctx, v, options.cancelUpTo);
+  const signed = await sign(ctx, v);
+  const rec = await journal(ctx, v, signed.txHash);
+  await post(ctx, rec, signed.body);
+  return follow(ctx, rec);
+}
 
-  // Settled against the node this transfer goes through: its nonce is the one the new transfer takes.
-  const earlier = await findJournalled(address, net);
-  const highest = earlier.reduce(
-    (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
-    0n,
-  );
+/** The transfer checked: from the named account, with access to the node, and against that node. */
+async function prepare(tx: unknown, ctx: SigningContext, signer: string | undefined): Promise<ValidatedTx> {
+  if (signer !== undefined && ctx.address !== signer) throw new Error(MSG.otherSigner);
+  await assertNodePermission(ctx.net.rpcUrl);
+  return validateTxParams(tx, ctx);
+}
+
+/**
+ * Settles every journalled transfer of the address first, against the node this transfer goes
+ * through: its nonce is the one the new transfer takes.
+ */
+async function settle(ctx: SigningContext, v: ValidatedTx, cancelUpTo: bigint | undefined): Promise<void> {
+  const earlier = await findJournalled(ctx.address, ctx.net);
+  const highest = highestNonce(earlier, 0n);
   const at = { next: v.account.nonce, chainNonce: v.chainNonce, fee: v.fee, cancelUpTo, highest };
-  for (const previous of earlier) await settlePreviousBroadcast(previous, net, at);
+  for (const previous of earlier) await settlePreviousBroadcast(previous, ctx.net, at);
+}
 
-  const to = stripPrefix((tx as Record<string, unknown>).to).toLowerCase();
-  const signed = await signTx(ctx, v.chainId, to, v.account.nonce, v.amount, v.tip, v.price);
+/** A signed transfer: the bytes to post and their hash. */
+interface SignedTx {
+  body: Uint8Array<ArrayBuffer>;
+  txHash: string;
+}
+
+/** Signs the transfer and checks the signature. */
+async function sign(ctx: SigningContext, v: ValidatedTx): Promise<SignedTx> {
+  const signed = await signTx(ctx, v);
   const body = hexToBytes(signed);
   const lib = await keyLib();
   if (!lib.verify_transaction(signed)) throw new Error(MSG.selfCheck);
-  const txHash = toRx(lib.tx_hash_hex(signed));
+  return { body, txHash: toRx(lib.tx_hash_hex(signed)) };
+}
 
+/** Journals the signed transfer before it is posted, so a stop after the post loses nothing. */
+async function journal(ctx: SigningContext, v: ValidatedTx, txHash: string): Promise<PendingBroadcast> {
+  const { address, net } = ctx;
   const rec: PendingBroadcast = {
     key: recordKey(address, net, txHash),
     hash: txHash,
     nonce: v.account.nonce,
     address,
     chainId: net.chainId,
-    rpcUrl: base,
-    to,
+    rpcUrl: net.rpcUrl,
+    to: v.to,
     amount: v.amount.toString(),
     tip: v.tip.toString(),
     fee: v.fee.toString(),
     createdAt: Date.now(),
   };
-  await assertNodePermission(base);
+  await assertNodePermission(net.rpcUrl);
   await setPendingBroadcast(rec);
+  return rec;
+}
 
-  const entry = (): HistoryEntry => ({
-    to,
+/** The pending history entry of a journalled transfer, stamped now. */
+function pendingEntry(rec: PendingBroadcast): HistoryEntry {
+  return {
+    to: rec.to,
     amount: rec.amount,
     fee: rec.fee,
     tip: rec.tip,
     status: "pending",
-    txHash,
+    txHash: rec.hash,
     timestamp: Math.floor(Date.now() / 1000),
-  });
+  };
+}
+
+/**
+ * Posts the transfer once. Returns once the node answered with its hash; fails with the node's
+ * refusal when the node does not hold it, and with BROADCAST_UNCERTAIN when the answer leaves it open.
+ */
+async function post(ctx: SigningContext, rec: PendingBroadcast, body: SignedTx["body"]): Promise<void> {
+  const { address, net } = ctx;
+  const txHash = rec.hash;
   let answer: unknown;
   try {
-    answer = await rpcJsonAt(base, SEND_PATH, {
+    answer = await rpcJsonAt(net.rpcUrl, SEND_PATH, {
       method: "POST",
       headers: { "Content-Type": "application/octet-stream" },
       body,
     });
   } catch (e) {
     const refused = e instanceof RpcError && e.status >= 400 && e.status <= 499;
-    const known = refused ? await nodeHolds(txHash, base) : undefined;
+    const known = refused ? await nodeHolds(txHash, net.rpcUrl) : undefined;
     if (known === false) {
       await clearPendingBroadcast(rec.key);
       throw e;
     }
     if (known === undefined) {
-      await safeHistoryRecord(entry(), address, net);
+      await safeHistoryRecord(pendingEntry(rec), address, net);
       throw new WalletError(MSG.unconfirmed(txHash), CODES.BROADCAST_UNCERTAIN, { txHash });
     }
     // The node holds this very transfer: what it refused was a repeat of the post (a client that
@@ -378,23 +412,26 @@ async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendR
   }
   const nodeHash = isRecord(answer) && answer.hash != null ? String(answer.hash).toLowerCase() : undefined;
   if (nodeHash !== txHash) {
-    await safeHistoryRecord(entry(), address, net);
+    await safeHistoryRecord(pendingEntry(rec), address, net);
     throw new WalletError(
       MSG.otherHash(nodeHash === undefined ? MSG.noNodeHash : nodeTextForError(nodeHash), txHash),
       CODES.BROADCAST_UNCERTAIN,
-      {
-        txHash,
-      },
+      { txHash },
     );
   }
   // The node took the transfer: list it first, then mark the record. "Accepted" is not final: the
   // record stays until the chain shows the transfer final, so a node that holds it back is found out.
-  await safeHistoryRecord(entry(), address, net);
+  await safeHistoryRecord(pendingEntry(rec), address, net);
   await setPendingBroadcast({ ...rec, acceptedAt: Date.now() });
+}
 
+/** Follows the accepted transfer for a few queries; a final one leaves the journal. Gives the reply. */
+async function follow(ctx: SigningContext, rec: PendingBroadcast): Promise<SendResult> {
+  const { address, net } = ctx;
+  const txHash = rec.hash;
   let detail: TxDetail | null = null;
   try {
-    detail = await waitTxResult(txHash, base, SEND_POLL_TRIES);
+    detail = await waitTxResult(txHash, net.rpcUrl, SEND_POLL_TRIES);
   } catch (e) {
     console.warn(`${MSG.pollWarning} ${errMsg(e)}`);
   }
@@ -418,16 +455,6 @@ async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendR
       console.warn(`${MSG.journalLog} ${errMsg(e)}`);
     }
   }
-  let powerWarning: string | null = null;
-  if (
-    detail &&
-    typeof detail.power === "string" &&
-    DIGITS.test(detail.power) &&
-    detail.power !== String(TRANSFER_POWER)
-  ) {
-    powerWarning = MSG.powerWarning(detail.power, TRANSFER_POWER);
-    console.warn(powerWarning);
-  }
   return {
     txHash,
     status: detail ? detail.txStatusText : "pending",
@@ -435,7 +462,16 @@ async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendR
     detail,
     from: address,
     networkId: net.id,
-    powerWarning,
+    powerWarning: detail ? powerWarningOf(detail) : null,
     feeWarning,
   };
+}
+
+/** The warning (logged) when the node recorded another power for the transfer than the wallet assumes. */
+function powerWarningOf(detail: TxDetail): string | null {
+  const { power } = detail;
+  if (typeof power !== "string" || !DIGITS.test(power) || power === String(TRANSFER_POWER)) return null;
+  const warning = MSG.powerWarning(power, TRANSFER_POWER);
+  console.warn(warning);
+  return warning;
 }
