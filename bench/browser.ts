@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { openWallet, startEnv, type Wallet, waitForScreen } from "../e2e/harness.ts";
 import { generate_mnemonic } from "../src/keylib/index.ts";
-import { EX_POLL_MS } from "../src/popup/chain/explorerData.ts";
+import { EX_POLL_MS } from "../src/popup/home/follow.ts";
 import type { Figure, Run } from "./figures.ts";
 
 const PASSWORD = "bench password 1";

@@ -7,9 +7,9 @@ import { setAmount } from "../frame/amountView.ts";
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, icon, setBusy, setIcon, setShown, setText } from "../frame/dom.ts";
 import { shortAddr, shortMid, statusMeta, timeAgo } from "../frame/format.ts";
-import { failureText, go, onScreen, RequestFailure, send, setHook } from "../frame/shell.ts";
+import { failureText, go, onForget, onScreen, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
-import { followPoll } from "../home/follow.ts";
+import { EX_POLL_MS, followPoll } from "../home/follow.ts";
 import { nodeAnswered, nodeFailed } from "../home/reachability.ts";
 import {
   accountRows,
@@ -17,7 +17,6 @@ import {
   type BlockSummary,
   blockNumberOf,
   blockRows,
-  EX_POLL_MS,
   EX_TX_PAGE,
   type ExplorerAccount,
   isActiveWallet,
@@ -418,10 +417,10 @@ export async function runExplorerSearch(): Promise<void> {
   }
 }
 
-/** Binds the explorer's controls and plugs it into navigation and the reset hook. */
+/** Binds the explorer's controls and plugs it into navigation and into what the screens forget. */
 export function initExplorer(): void {
   onScreen("explorer", { enter: explorerEnter, leave: explorerLeave });
-  setHook("resetExplorer", explorerReset);
+  onForget(explorerReset);
   byId("btnExSearch")?.addEventListener("click", () => void runExplorerSearch());
   byId("exSearch")?.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter") {

@@ -3,7 +3,6 @@
 import { amountForms } from "../frame/amountView.ts";
 import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "../frame/format.ts";
 
-export const EX_POLL_MS = 2500;
 export const EX_LIST_SIZE = 10;
 export const EX_TX_PAGE = 50;
 

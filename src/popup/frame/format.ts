@@ -6,6 +6,8 @@ export const DECIMALS = 18;
 const SHORT_ADDR_MAX = 14;
 const MID_MAX = 22;
 
+const DIGITS_RE = /^[0-9]+$/;
+
 const MSG = {
   invalidAmount: "Invalid amount.",
   maxDecimals: (d: number) => `Maximum ${d} decimal places.`,
@@ -163,4 +165,12 @@ export function rejectedFeeNote(rejected: unknown): string {
   return typeof rejected === "string" && /^[0-9]+$/.test(rejected)
     ? ` (the node claimed ${formatUnits(rejected)}, more than was signed: rejected)`
     : "";
+}
+
+/** A non-negative integer given as digit text, bigint or safe integer number; none otherwise. */
+export function toUnits(value: unknown): bigint | undefined {
+  if (typeof value === "bigint") return value >= 0n ? value : undefined;
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : undefined;
+  if (typeof value === "string" && DIGITS_RE.test(value)) return BigInt(value);
+  return undefined;
 }

@@ -1,11 +1,11 @@
 // The frame all screens share: navigation with its clearing rules, the request client, lock handling,
 // the double-press guard and the hooks through which screen modules plug into the frame.
 
-import { setCopyable, showAlert } from "./dialogs.ts";
-import { byId, clearValues, setBusy, setShown, setText } from "./dom.ts";
+import { showAlert } from "./dialogs.ts";
+import { byId, setBusy, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
 import { clearCopiedSecret } from "./secretClipboard.ts";
-import { DEFAULT_WALLET_NAME, type NetworkConfig, state } from "./state.ts";
+import { type ForgetReason, forgetState, type NetworkConfig, state } from "./state.ts";
 
 export const LOCK_DEBOUNCE_MS = 1000;
 
@@ -80,21 +80,15 @@ export function failureText(err: unknown): string {
 
 /** Routines that screen modules supply to the frame; each does nothing until supplied. */
 export interface ShellHooks {
-  /** Draws the history list (or its empty state). */
-  renderHistory: (list: unknown[]) => void;
   /** Redraws the send screen's available balance. */
   renderSendBalance: () => void;
-  /** Forgets the explorer's data and stops its polling. */
-  resetExplorer: () => void;
   /** Keeps the check of the session's deadline pending while a screen is shown. */
   watchSession: () => void;
 }
 
 const noop = () => {};
 export const hooks: ShellHooks = {
-  renderHistory: noop,
   renderSendBalance: noop,
-  resetExplorer: noop,
   watchSession: noop,
 };
 
@@ -132,40 +126,48 @@ export function currentScreen(): string {
   return active;
 }
 
-/** Empties the three password inputs. */
-export function clearPasswordFields(): void {
-  clearValues("pw1", "pw2", "unlockPw");
+/** Empties an input, or the content of any other element. */
+function clearElement(node: HTMLElement): void {
+  if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) node.value = "";
+  else node.textContent = "";
+}
+
+/**
+ * Clears what the screens mark in their markup for going to `name`: `data-clear-on-leave` is emptied and
+ * `data-hide-on-leave` hidden unless `name` is the screen holding it (or, for `data-clear-on-leave`, one of
+ * the screens its value names, which carry the input on); `data-clear-with-flow` is emptied when the
+ * create or import flow ends.
+ */
+function clearMarked(name: ScreenName): void {
+  const endsFlow = ENDS_FLOW.has(name);
+  for (const node of document.querySelectorAll<HTMLElement>(
+    "[data-clear-on-leave], [data-hide-on-leave], [data-clear-with-flow]",
+  )) {
+    const { clearOnLeave, hideOnLeave, clearWithFlow } = node.dataset;
+    if (clearWithFlow !== undefined) {
+      if (endsFlow) clearElement(node);
+      continue;
+    }
+    if (node.closest("[data-screen]")?.id === name) continue;
+    if (hideOnLeave !== undefined) node.hidden = true;
+    if (clearOnLeave !== undefined && !clearOnLeave.split(" ").includes(name)) clearElement(node);
+  }
+}
+
+/** Empties every field marked `data-clear-on-leave`, wherever it is: a lock leaves none behind. */
+function clearAllMarkedFields(): void {
+  for (const node of document.querySelectorAll<HTMLElement>("[data-clear-on-leave]")) clearElement(node);
 }
 
 /** Shows a screen, first clearing secrets and half-finished input that belong to other screens. */
 export function go(name: ScreenName): void {
-  if (name !== "export-key") clearValues("exportKeyValue");
-  if (name !== "reveal-phrase") {
-    state.revealedMnemonic = undefined;
-    byId("revealGrid")?.replaceChildren();
-  }
-  if (name !== "sign") {
-    clearValues("signMessageInput", "signProofValue");
-    setShown("signResult", false);
-    setShown("signError", false);
-  }
-  if (name !== "verify") {
-    clearValues("verifyMessageInput", "verifyProofInput", "verifyAddressValue", "verifyPubkeyValue");
-    setShown("verifyResult", false);
-    setShown("verifyError", false);
-  }
-  if (name !== "import" && name !== "set-password") clearValues("importPhrase");
-  if (name !== "import-key" && name !== "set-password") clearValues("importKeyInput");
-  if (name !== "change-password") clearValues("cpCurrent", "cpNew", "cpConfirm");
-  if (name !== "create-2" && name !== "set-password") clearValues("word4", "word9");
-  if (name !== "set-password" && name !== "unlock") clearPasswordFields();
+  clearMarked(name);
+  if (name !== "reveal-phrase") state.revealedMnemonic = undefined;
   if (ENDS_FLOW.has(name)) {
     state.addMode = false;
     state.restoring = false;
     state.pendingMnemonic = undefined;
     state.pendingKey = undefined;
-    // The phrase grid of the create flow goes with the phrase it shows.
-    byId("mnemonicGrid")?.replaceChildren();
   }
   if (name !== "confirm-tx") state.pendingTx = undefined;
   if (name === "settings") void refreshNetworkLabel();
@@ -297,40 +299,27 @@ export function handleLocked(): void {
   if (now - state.lockHandledAt < LOCK_DEBOUNCE_MS) return;
   state.lockHandledAt = now;
   resetSensitiveUi();
-  clearPasswordFields();
   go("unlock");
   showAlert(MSG.locked, MSG.lockedTitle, "warning");
 }
 
+const forgetters: ((why: ForgetReason) => void)[] = [];
+
+/** Registers what a screen forgets of what it shows when the wallet locks or the network changes. */
+export function onForget(fn: (why: ForgetReason) => void): void {
+  forgetters.push(fn);
+}
+
+/** Forgets the state for this reason, then each screen forgets its part, in the order they registered. */
+export function forgetShown(why: ForgetReason): void {
+  forgetState(why);
+  for (const fn of forgetters) fn(why);
+}
+
 /** Forgets everything about the wallet on display: used when the wallet locks. */
 export function resetSensitiveUi(): void {
-  state.reqGen += 1;
-  state.currentAddress = undefined;
-  state.currentName = DEFAULT_WALLET_NAME;
-  state.balanceRaw = 0n;
-  state.balanceSource = { kind: "live" };
-  state.feeRaw = 0n;
-  state.trafficCache = undefined;
-  state.pendingTx = undefined;
-  state.pendingMnemonic = undefined;
-  state.pendingKey = undefined;
-  state.addMode = false;
-  setText("homeAddress", "-");
-  setText("homeBalance", "0");
-  setShown("homeBalanceAsOf", false);
-  setText("homeAccountName", DEFAULT_WALLET_NAME);
-  byId("walletList")?.replaceChildren();
-  // Who the user pays is theirs alone: the recipient picks go with the lock.
-  byId("sendRecent")?.replaceChildren();
-  byId("sendContacts")?.replaceChildren();
-  setShown("sendPicks", false);
-  clearValues("sendTo", "sendAmount");
-  hooks.renderHistory([]);
-  hooks.renderSendBalance();
-  setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), "");
-  setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), "");
-  setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), "");
-  hooks.resetExplorer();
+  forgetShown("lock");
+  clearAllMarkedFields();
   void clearCopiedSecret();
 }
 

@@ -86,3 +86,25 @@ export const state: ScreenState = {
   reqGen: 0,
   lockHandledAt: 0,
 };
+
+/** Why the screens forget what they show: the wallet locked, or the network on display changed. */
+export type ForgetReason = "lock" | "network";
+
+/**
+ * Forgets the state tied to the network on display (answers still under way are dropped by the new
+ * generation) and, on a lock, the wallet shown and every flow in progress.
+ */
+export function forgetState(why: ForgetReason): void {
+  state.reqGen += 1;
+  state.balanceRaw = 0n;
+  state.balanceSource = { kind: "live" };
+  state.feeRaw = 0n;
+  state.trafficCache = undefined;
+  if (why !== "lock") return;
+  state.currentAddress = undefined;
+  state.currentName = DEFAULT_WALLET_NAME;
+  state.pendingTx = undefined;
+  state.pendingMnemonic = undefined;
+  state.pendingKey = undefined;
+  state.addMode = false;
+}

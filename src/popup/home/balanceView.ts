@@ -1,10 +1,9 @@
 // How a balance is shown when the node may not answer: the balance read now, the last one kept by the
 // wallet service "as of" the time it was read, or "—" when none is known. Unknown is never shown as 0.
 
-import { formatBalance, formatDateTime } from "../frame/format.ts";
+import { formatBalance, formatDateTime, toUnits } from "../frame/format.ts";
 import { RequestFailure } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
-import { toUnits } from "../send/sendChecks.ts";
 
 export const BALANCE_TEXTS = {
   unknown: "—",

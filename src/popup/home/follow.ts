@@ -2,12 +2,14 @@
 // transfers, and a changed revision reloads the history and balance. The explorer's live list polls
 // with the same request, so the head is read once whichever screens are open.
 
-import { EX_POLL_MS } from "../chain/explorerData.ts";
 import { byId, setText } from "../frame/dom.ts";
 import { currentScreen, failureText, onScreen, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 import { loadHistoryAndRender } from "./home.ts";
 import { nodeAnswered, nodeFailed } from "./reachability.ts";
+
+/** The pace of the chain poll, on home and in the explorer's live list. */
+export const EX_POLL_MS = 2500;
 
 /** The first poll waits for home's own start-up requests. */
 const FIRST_POLL_MS = 500;

@@ -19,14 +19,21 @@ import {
 import {
   currentScreen,
   failureText,
+  forgetShown,
   go,
   hooks,
   onClick,
+  onForget,
   RequestFailure,
   send,
-  setHook,
 } from "../frame/shell.ts";
-import { type NetworkConfig, type NetworkView, state } from "../frame/state.ts";
+import {
+  DEFAULT_WALLET_NAME,
+  type ForgetReason,
+  type NetworkConfig,
+  type NetworkView,
+  state,
+} from "../frame/state.ts";
 import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
 import {
   nodeAnswered,
@@ -343,18 +350,25 @@ export function applyNetworkConfig(cfg: NetworkConfig): void {
 
 /** Forgets everything tied to the old network and reloads for the new one. */
 export function onNetworkChanged(cfg: NetworkConfig): void {
-  state.reqGen += 1;
+  forgetShown("network");
   setNetwork(cfg);
-  state.balanceRaw = 0n;
-  state.balanceSource = { kind: "live" };
-  state.feeRaw = 0n;
-  state.trafficCache = undefined;
-  resetReach();
-  hooks.resetExplorer();
+  if (state.currentAddress) void loadHistoryAndRender();
+}
+
+/** What home and the transaction detail forget: the balance and history, and on a lock the wallet shown. */
+function forgetHome(why: ForgetReason): void {
+  if (why === "lock") {
+    setText("homeAddress", "-");
+    setText("homeAccountName", DEFAULT_WALLET_NAME);
+    setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), "");
+    setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), "");
+    setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), "");
+  } else {
+    resetReach();
+  }
   setText("homeBalance", "0");
   setBalanceAsOf();
   renderHistory([]);
-  if (state.currentAddress) void loadHistoryAndRender();
 }
 
 /** Copies the full active address from home's address button. */
@@ -379,7 +393,7 @@ function fitBalance(): void {
 
 export function initHome(): void {
   fitBalance();
-  setHook("renderHistory", renderHistory);
+  onForget(forgetHome);
   onClick("btnCopyAddr", copyAddress);
   onClick("btnGoExplorer", () => go("explorer"));
   onClick("btnNodeRetry", retryNow);

@@ -4,10 +4,19 @@
 import { renderAddressGroups } from "../frame/addressGroups.ts";
 import { setAmount } from "../frame/amountView.ts";
 import { showAlert, showModal, showTxSuccess } from "../frame/dialogs.ts";
-import { byId, setBusy, setShown, setText } from "../frame/dom.ts";
+import { byId, clearValues, setBusy, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
-import { formatUnits, shortAddr, typeLabel } from "../frame/format.ts";
-import { currentScreen, failureText, go, onClick, RequestFailure, send, setHook } from "../frame/shell.ts";
+import { formatUnits, shortAddr, toUnits, typeLabel } from "../frame/format.ts";
+import {
+  currentScreen,
+  failureText,
+  go,
+  onClick,
+  onForget,
+  RequestFailure,
+  send,
+  setHook,
+} from "../frame/shell.ts";
 import { state, type Traffic } from "../frame/state.ts";
 import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "../home/balanceView.ts";
 import { loadHistoryAndRender, showTxDetail } from "../home/home.ts";
@@ -21,9 +30,13 @@ import {
   TIP_KEYS,
   type TipKey,
   tipEstimate,
-  toUnits,
 } from "./sendChecks.ts";
-import { installRecipientPicks, loadRecipientPicks, showRecipientNote } from "./sendRecipients.ts";
+import {
+  clearRecipientPicks,
+  installRecipientPicks,
+  loadRecipientPicks,
+  showRecipientNote,
+} from "./sendRecipients.ts";
 
 const MSG = {
   tipCapped:
@@ -448,6 +461,13 @@ export async function confirmSend(): Promise<void> {
 /** Binds the send and confirm screens' controls and supplies the frame's balance hook. */
 export function installSend(): void {
   setHook("renderSendBalance", renderSendBalance);
+  onForget((why) => {
+    if (why === "lock") {
+      clearRecipientPicks();
+      clearValues("sendTo", "sendAmount");
+    }
+    renderSendBalance();
+  });
   onClick("btnGoSend", openSend);
   for (const btn of document.querySelectorAll<HTMLElement>("#send [data-tip]")) {
     btn.addEventListener("click", () => {

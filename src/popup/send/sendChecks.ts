@@ -1,6 +1,6 @@
 // Pure parts of the send screen: tip estimates, the percentage and MAX amounts, and the review checks.
 
-import { DECIMALS, parseAmountToUnits } from "../frame/format.ts";
+import { DECIMALS, parseAmountToUnits, toUnits } from "../frame/format.ts";
 
 export const TIP_KEYS = ["low", "medium", "fast"] as const;
 export type TipKey = (typeof TIP_KEYS)[number];
@@ -36,15 +36,6 @@ export const SEND_TEXTS = {
 } as const;
 
 const ADDRESS_RE = /^rx([0-9a-f]{40})$/i;
-const DIGITS_RE = /^[0-9]+$/;
-
-/** A non-negative integer given as digit text, bigint or safe integer number; none otherwise. */
-export function toUnits(value: unknown): bigint | undefined {
-  if (typeof value === "bigint") return value >= 0n ? value : undefined;
-  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : undefined;
-  if (typeof value === "string" && DIGITS_RE.test(value)) return BigInt(value);
-  return undefined;
-}
 
 /** The estimate of one tip level, when there is a usable one. */
 export function tipEstimate(traffic: Traffic | null | undefined, key: TipKey): bigint | undefined {

@@ -104,12 +104,17 @@ function filterPicks(): void {
   setShown("sendPicks", any);
 }
 
-/** On opening the send screen: forgets the last book and loads a new one for this wallet and network. */
-export function loadRecipientPicks(): void {
-  const gen = state.reqGen;
+/** Empties the recipient picks: who the user pays is theirs alone, so a lock takes them too. */
+export function clearRecipientPicks(): void {
   byId("sendRecent")?.replaceChildren();
   byId("sendContacts")?.replaceChildren();
   setShown("sendPicks", false);
+}
+
+/** On opening the send screen: forgets the last book and loads a new one for this wallet and network. */
+export function loadRecipientPicks(): void {
+  const gen = state.reqGen;
+  clearRecipientPicks();
   const run = fetchBook();
   loading = run;
   void run.then((book) => {

@@ -2,7 +2,7 @@
 // screens, the key rows to keys.ts.
 
 import { COMMUNITY_LINKS } from "../../config.ts";
-import { clearPasswordFields, failureText, go, onClick, resetSensitiveUi, send } from "../frame/shell.ts";
+import { failureText, go, onClick, resetSensitiveUi, send } from "../frame/shell.ts";
 
 const MSG = {
   lockFailed: "Failed to send LOCK:",
@@ -43,7 +43,6 @@ export async function lockWallet(): Promise<void> {
     clearTimeout(timer);
   }
   resetSensitiveUi();
-  clearPasswordFields();
   go("unlock");
 }
 

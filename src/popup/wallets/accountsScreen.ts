@@ -5,7 +5,7 @@ import { showAlert, showPrompt } from "../frame/dialogs.ts";
 import { byId, h, icon, makePressable, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { shortAddr } from "../frame/format.ts";
-import { failureText, go, guardButton, send } from "../frame/shell.ts";
+import { failureText, go, guardButton, onForget, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
 import { renderHome } from "../home/home.ts";
@@ -279,6 +279,9 @@ async function removeEntry(): Promise<void> {
 
 /** Binds the manage screen's controls. */
 export function initAccountsScreen(): void {
+  onForget((why) => {
+    if (why === "lock") byId("walletList")?.replaceChildren();
+  });
   guardButton("btnSaveName", saveName);
   guardButton("btnRemoveWallet", removeEntry);
   submitOnEnter(["manageName"], "btnSaveName");

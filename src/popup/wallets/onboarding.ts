@@ -5,7 +5,6 @@ import { byId, clearValues, h, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { copySecret } from "../frame/secretClipboard.ts";
 import {
-  clearPasswordFields,
   failureText,
   go,
   guardButton,
@@ -112,7 +111,6 @@ function enterHome(reply: WalletReply): void {
   state.currentAddress = address || undefined;
   const name = textOf(reply?.name);
   if (name) state.currentName = name;
-  clearPasswordFields();
   renderHome();
   void loadHistoryAndRender();
   go("home");
