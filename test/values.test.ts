@@ -5,6 +5,7 @@ import {
   normalizeTxHash,
   parseUnits256,
   readInteger,
+  readUnits,
   rejectLegacyPrefix,
   stripPrefix,
   toRx,
@@ -217,5 +218,25 @@ describe("parseUnits256", () => {
     [(U256_MAX + 1n).toString(), "Amount exceeds the uint256 limit."],
   ])("%o fails with %j", (value, message) => {
     expect(() => parseUnits256(value, "Amount")).toThrow(new Error(message));
+  });
+
+  it.each<[unknown, bigint | undefined]>([
+    ["0", 0n],
+    ["12", 12n],
+    [U256_MAX.toString(), U256_MAX],
+    ["007", undefined],
+    ["00", undefined],
+    [12, undefined],
+    [12n, undefined],
+    [true, undefined],
+    ["-1", undefined],
+    [" 7", undefined],
+    [(U256_MAX + 1n).toString(), undefined],
+    ["1".repeat(79), undefined],
+  ])("in the strict form %o reads as %o", (value, expected) => {
+    expect(readUnits(value, "strict")).toBe(expected);
+    if (expected === undefined)
+      expect(() => parseUnits256(value, "Amount", "strict")).toThrow(/^Amount (is not|exceeds)/);
+    else expect(parseUnits256(value, "Amount", "strict")).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 // The service's error kinds and the error envelope of every reply.
+import { isRecord } from "../../shared/checks.ts";
 import { toPlain } from "./plain.ts";
 
 /** Codes the screens tell apart. */
@@ -36,10 +37,6 @@ export function lockedError(): WalletError {
 /** A new error for an unlock that a LOCK overtook: the wallet stays locked. */
 export function lockedMeanwhileError(): WalletError {
   return new WalletError(LOCKED_MEANWHILE_MESSAGE, CODES.LOCKED);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The error text of any failure. */

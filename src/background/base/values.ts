@@ -1,6 +1,8 @@
 // Canonical text forms of addresses, hashes and amounts, and the checks that accept them.
 // Pure functions: nothing is read or stored.
 
+import { isDigits } from "../../shared/checks.ts";
+
 export const ADDRESS_PREFIX_RX = "rx";
 export const U32_MAX = 4294967295;
 export const U64_MAX = (1n << 64n) - 1n;
@@ -25,8 +27,9 @@ const HEX40 = /^[0-9a-f]{40}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX_ANY_CASE = /^[0-9a-fA-F]*$/;
 const DECIMAL_SIGNED = /^[+-]?[0-9]+$/;
+/** Decimal text without leading zeros, at most 78 digits (2^256-1 has 78). */
+const STRICT_DECIMAL = /^(0|[1-9][0-9]{0,77})$/;
 const RADIX_LITERAL = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
-const DIGITS = /^[0-9]+$/;
 
 /** A value's text; one whose conversion throws is named by its kind. */
 function textOf(value: unknown): string {
@@ -127,12 +130,39 @@ export function toU64(value: unknown, field: string): bigint {
   return n;
 }
 
-/** An amount in base units; a text must be digits only. */
-export function parseUnits256(value: unknown, name: string): bigint {
-  if (typeof value === "string" && !DIGITS.test(value)) throw new Error(MSG.unitsNotInteger(name));
+/**
+ * How an amount may be written. "request": a text of digits (leading zeros allowed), a whole number,
+ * a bigint or a boolean, as the screens send it; "strict": decimal text alone, without leading zeros,
+ * as web pages must write it.
+ */
+export type UnitsForm = "request" | "strict";
+
+const UNITS_FAULT = {
+  notInteger: MSG.unitsNotInteger,
+  negative: MSG.unitsNegative,
+  overU256: MSG.unitsOverU256,
+} as const;
+
+/** An amount in base units (0 to 2^256-1) written in `form`, or what keeps the value from being one. */
+function unitsIn(value: unknown, form: UnitsForm): bigint | keyof typeof UNITS_FAULT {
+  const text = typeof value === "string";
+  if (form === "strict" ? !(text && STRICT_DECIMAL.test(value)) : text && !isDigits(value))
+    return "notInteger";
   const n = readInteger(value);
-  if (n === undefined) throw new Error(MSG.unitsNotInteger(name));
-  if (n < 0n) throw new Error(MSG.unitsNegative(name));
-  if (n > U256_MAX) throw new Error(MSG.unitsOverU256(name));
-  return n;
+  if (n === undefined) return "notInteger";
+  if (n < 0n) return "negative";
+  return n > U256_MAX ? "overU256" : n;
+}
+
+/** An amount in base units written in `form` (by default as a request); fails naming it `name`. */
+export function parseUnits256(value: unknown, name: string, form: UnitsForm = "request"): bigint {
+  const n = unitsIn(value, form);
+  if (typeof n === "bigint") return n;
+  throw new Error(UNITS_FAULT[n](name));
+}
+
+/** The amount in base units written in `form`, or undefined when the value is not one. */
+export function readUnits(value: unknown, form: UnitsForm = "request"): bigint | undefined {
+  const n = unitsIn(value, form);
+  return typeof n === "bigint" ? n : undefined;
 }

@@ -1,5 +1,6 @@
 // Checks of the numbers in a node's reply: the node is not trusted, so every field the wallet relies
 // on is tested against its expected form before use.
+import { isDigits } from "../../shared/checks.ts";
 import { U64_MAX } from "../base/values.ts";
 
 const MSG = {
@@ -21,11 +22,9 @@ const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu;
 const HAS_UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const quotedNodeText = (text: string) => `Node message: "${text}"`;
 
-const DIGITS = /^[0-9]+$/;
-
 /** A JSON text of decimal digits, given back unchanged (leading zeros stay). */
 export function requireDec(value: unknown, name: string): string {
-  if (typeof value !== "string" || !DIGITS.test(value)) throw new Error(MSG.notDecimal(name));
+  if (!isDigits(value)) throw new Error(MSG.notDecimal(name));
   return value;
 }
 
@@ -36,7 +35,7 @@ export function requireU64(value: unknown, name: string): string {
   else if (typeof value === "number") {
     if (!Number.isSafeInteger(value)) throw new Error(MSG.notInteger(name));
     n = BigInt(value);
-  } else if (typeof value === "string" && DIGITS.test(value)) n = BigInt(value);
+  } else if (isDigits(value)) n = BigInt(value);
   else throw new Error(MSG.notU64(name));
   if (n < 0n || n > U64_MAX) throw new Error(MSG.outOfRange(name));
   return n.toString();

@@ -1,6 +1,8 @@
 // The network registry: the built-in network, up to 20 custom ones, and which one is active.
 // Changes (save, switch, delete) run one at a time, so two overlapping ones never undo each other.
+
 import { BUILTIN_RPC_URL } from "../../config.ts";
+import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { getStorage, hostPermissions, storageGet, storageSet } from "../base/storage.ts";
@@ -90,10 +92,6 @@ const CHAIN_ID_TEXT = /^[0-9]{1,10}$/;
 // Control characters U+0000-U+001F and U+007F, and the angle brackets.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
 const NAME_FORBIDDEN = /[\u0000-\u001f\u007f<>]/;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The node URL in the normalised form: http(s), no credentials, query or fragment, path ending "/". */
 export function normalizeRpcUrl(value: unknown): string {

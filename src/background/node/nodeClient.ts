@@ -3,6 +3,7 @@
 // JSON, and every failure as an RpcError whose status says how the node answered (0 when no usable
 // reply came).
 
+import { isRecord } from "../../shared/checks.ts";
 import { parseJsonKeepU64 } from "../base/json.ts";
 import { asText, nodeTextForError } from "./fields.ts";
 
@@ -49,10 +50,6 @@ export interface BodyResponse {
 function isAbort(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
   return name === "AbortError" || name === "TimeoutError";
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -1,9 +1,9 @@
 // A fee a node reports is believed only up to the fee the transfer was signed for: price per power
 // times power limit of the signed bytes is the most the chain can have charged.
-import { keyLib } from "../../pkg/index.ts";
-import { stripPrefix } from "../base/values.ts";
 
-const DIGITS = /^[0-9]+$/;
+import { keyLib } from "../../pkg/index.ts";
+import { isDigits } from "../../shared/checks.ts";
+import { stripPrefix } from "../base/values.ts";
 
 export const NODE_FEE_MSG = {
   rejected: (claimed: string, signed: string) =>
@@ -18,8 +18,8 @@ export interface BelievedFee {
 
 /** The node's fee when it is decimal text at most `signed`; above it, `signed` and the rejected figure. */
 export function believedFee(claimed: unknown, signed: bigint | string | undefined): BelievedFee {
-  if (typeof claimed !== "string" || !DIGITS.test(claimed)) return { fee: undefined, rejected: undefined };
-  const cap = typeof signed === "string" ? (DIGITS.test(signed) ? BigInt(signed) : undefined) : signed;
+  if (!isDigits(claimed)) return { fee: undefined, rejected: undefined };
+  const cap = typeof signed === "string" ? (isDigits(signed) ? BigInt(signed) : undefined) : signed;
   if (cap === undefined || BigInt(claimed) <= cap) return { fee: claimed, rejected: undefined };
   return { fee: cap.toString(), rejected: claimed };
 }

@@ -1,9 +1,11 @@
 // The four calls a connected web page can make, for the origin the browser reported. Each checks its
 // parameters, asks the user in an approval window where it must, and only then signs, through the
 // same operations as the screens.
+
 import { chainTag, type WireState } from "../../connect/protocol.ts";
+import { isRecord } from "../../shared/checks.ts";
 import { storageGet } from "../base/storage.ts";
-import { U256_MAX } from "../base/values.ts";
+import { readUnits } from "../base/values.ts";
 import { getAccount, getPowerPrice, getTraffic, MAX_TIP, TRANSFER_POWER } from "../node/chain.ts";
 import { getNetwork, loadNetworks } from "../node/networks.ts";
 import { sendTransaction } from "../transfers/transfer.ts";
@@ -16,7 +18,6 @@ import { removeSite, saveSite, siteOf } from "./sites.ts";
 
 const RX_ADDRESS = /^rx[0-9a-f]{40}$/;
 const ADDRESS_FORM = /^rx[0-9a-fA-F]{40}$/;
-const DECIMAL = /^(0|[1-9][0-9]{0,77})$/;
 const TIP_LEVELS = ["low", "medium", "fast"] as const;
 
 const REASONS = {
@@ -34,10 +35,6 @@ const REASONS = {
 export interface Caller {
   owner: unknown;
   origin: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function paramsOf(params: unknown): Record<string, unknown> {
@@ -90,9 +87,8 @@ async function stillActive(address: string): Promise<void> {
 }
 
 function units(value: unknown, field: string): bigint {
-  if (typeof value !== "string" || !DECIMAL.test(value)) throw badParam(field, REASONS.units);
-  const n = BigInt(value);
-  if (n > U256_MAX) throw badParam(field, REASONS.units);
+  const n = readUnits(value, "strict");
+  if (n === undefined) throw badParam(field, REASONS.units);
   return n;
 }
 
@@ -153,9 +149,9 @@ export async function signAndSendTransaction(
   let tip: bigint;
   const level = TIP_LEVELS.find((l) => l === p.tip);
   if (level === undefined) {
-    if (typeof p.tip !== "string" || !DECIMAL.test(p.tip) || BigInt(p.tip) > MAX_TIP)
-      throw badParam("tip", REASONS.tip);
-    tip = BigInt(p.tip);
+    const given = readUnits(p.tip, "strict");
+    if (given === undefined || given > MAX_TIP) throw badParam("tip", REASONS.tip);
+    tip = given;
   }
   const [price, traffic, account] = await Promise.all([
     getPowerPrice(net.rpcUrl),

@@ -3,6 +3,7 @@
 // following began, and every node value checked before it is believed. Runs never overlap; each ends
 // in one storage write of the cursors and the entries together.
 
+import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import { normalizeAddress, normalizeTxHash } from "../base/values.ts";
@@ -72,9 +73,6 @@ let headsSince = 0;
 const lastHead = new Map<string, { head: bigint; at: number; read: Promise<bigint> }>();
 /** Transactions of a block already examined by earlier runs, by network and block. */
 const examined = new Map<string, number>();
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The current revision of what the history shows of received transfers. */
 export function followRevision(): number {

@@ -1,6 +1,7 @@
 // The local history of sent transfers: one list per (network, sending address), newest first.
 // Every change of the stored map is a read-modify-write inside one run of the history lock.
 
+import { isDigits, isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { getStorage, storageGet, storageSet } from "../base/storage.ts";
@@ -32,7 +33,6 @@ const NO_ADDRESS = "Wallet address not found.";
 
 const STATUSES = new Set(["pending", "success", "failed"]);
 const FINAL_STATUSES = new Set(["success", "failed"]);
-const DIGITS = /^[0-9]+$/;
 const CANONICAL_ADDRESS = /^rx[0-9a-f]{40}$/;
 
 export type HistoryStatus = "pending" | "success" | "failed";
@@ -74,14 +74,6 @@ const historyQueue = makeSerialQueue();
 /** Runs `fn` once every run queued before it has finished; a failed run never blocks the next. */
 export function withHistoryLock<T>(fn: () => Promise<T> | T): Promise<T> {
   return historyQueue(fn);
-}
-
-function isRecord(v: unknown): v is Stored {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function isDecimalText(v: unknown): v is string {
-  return typeof v === "string" && DIGITS.test(v);
 }
 
 /** "{chainId}@{host}:{address}": the key of a list, shared with the broadcast journal. */
@@ -217,7 +209,7 @@ function applyPatch(entry: Stored, patch: HistoryPatch): boolean {
     entry.status = patch.status;
     changed = true;
   }
-  if (isDecimalText(patch.fee) && entry.fee !== patch.fee) {
+  if (isDigits(patch.fee) && entry.fee !== patch.fee) {
     entry.fee = patch.fee;
     changed = true;
   }
@@ -391,7 +383,7 @@ export type CheckedTxDetail = TxDetail & { feeRejected?: string };
  */
 async function believedNodeFee(detail: TxDetail, hash: string, entryFee: unknown): Promise<BelievedFee> {
   const fromPacket = await signedFeeOfPacket(detail.packet, hash);
-  const claim = believedFee(detail.fee, fromPacket ?? (isDecimalText(entryFee) ? entryFee : undefined));
+  const claim = believedFee(detail.fee, fromPacket ?? (isDigits(entryFee) ? entryFee : undefined));
   if (claim.rejected) console.warn(LOG.feeRejected(claim.rejected, hash));
   return claim;
 }

@@ -1,6 +1,7 @@
 // Received transfers as stored: the follower's cursors, the entries it found, and the check that
 // turns a node's transaction record into an entry only when every relied-on value holds.
 
+import { isDigits, isRecord } from "../../shared/checks.ts";
 import { U256_MAX } from "../base/values.ts";
 import type { TxDetail } from "../node/chain.ts";
 
@@ -9,7 +10,6 @@ export const ENTRIES_KEY = "incomingByAddress";
 /** Most received entries kept per network and address, newest block first. */
 export const INCOMING_MAX_ENTRIES = 50;
 
-const DIGITS = /^[0-9]+$/;
 const ADDRESS = /^rx[0-9a-f]{40}$/;
 const TRANSFER_ACTION = 0;
 const SUCCESS = 1;
@@ -44,13 +44,10 @@ export interface IncomingEntry {
 /** What the history can tell of received transfers on the shown network. */
 export type ReceivedState = "checking" | "complete" | "partial";
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 function readCursor(v: unknown): Cursor | undefined {
   if (!isRecord(v)) return undefined;
   const { from, next, floor, whole } = v;
-  if (![from, next, floor].every((x) => typeof x === "string" && DIGITS.test(x))) return undefined;
+  if (![from, next, floor].every(isDigits)) return undefined;
   const c = { from: BigInt(from as string), next: BigInt(next as string), floor: BigInt(floor as string) };
   if (!(c.floor <= c.from && c.from <= c.next)) return undefined;
   return { ...c, whole: whole === true };
@@ -126,7 +123,7 @@ export function receivedEntry(
     blockNumber: d.blockNumber,
     chainId,
   };
-  if (DIGITS.test(d.fee)) entry.fee = BigInt(d.fee).toString();
-  if (DIGITS.test(d.tip)) entry.tip = BigInt(d.tip).toString();
+  if (isDigits(d.fee)) entry.fee = BigInt(d.fee).toString();
+  if (isDigits(d.tip)) entry.tip = BigInt(d.tip).toString();
   return entry;
 }

@@ -1,6 +1,7 @@
 // The broadcast journal: a record of every signed transfer whose post has not yet ended with a clear
 // answer, so that the next transfer from the same address first finds out what became of it.
 
+import { isDigits, isRecord } from "../../shared/checks.ts";
 import { CODES, WalletError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import { getAccountNonces, getTransactionDetail, isFinalStatus, type TxDetail } from "../node/chain.ts";
@@ -20,7 +21,6 @@ export const PENDING_BROADCAST_TTL_MS = 24 * 60 * 60 * 1000;
 
 const PENDING_BROADCASTS_KEY = "pendingBroadcasts";
 const VERSION_KEY = "pendingKeyVersion";
-const DIGITS = /^[0-9]+$/;
 const CANONICAL_HASH = /^rx[0-9a-f]{64}$/;
 const RECIPIENT = /^[0-9a-f]{40}$/;
 /** A record built before this moment was left by an earlier run, not by a transfer under way. */
@@ -82,10 +82,6 @@ export interface SettleContext {
 
 type JournalMap = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The journal key of (address, network): the same form as the history key. */
 export function pendingKey(address: string, net: HistoryNet): string {
   return historyKey(address, net);
@@ -94,10 +90,6 @@ export function pendingKey(address: string, net: HistoryNet): string {
 /** The journal key of one transfer: its hash under the key of (address, network). */
 export function recordKey(address: string, net: HistoryNet, hash: string): string {
   return `${pendingKey(address, net)}#${hash}`;
-}
-
-function isDecimalText(v: unknown): v is string {
-  return typeof v === "string" && DIGITS.test(v);
 }
 
 /**
@@ -114,7 +106,7 @@ function journalEntry(
   const { to, amount, tip, hash, createdAt } = rec;
   const hashOk = typeof hash === "string" && CANONICAL_HASH.test(hash);
   if (typeof to !== "string" || !RECIPIENT.test(to) || !(hashOk || options.damaged)) return undefined;
-  if (!isDecimalText(amount) || !isDecimalText(tip) || !isDecimalText(rec.fee)) return undefined;
+  if (!isDigits(amount) || !isDigits(tip) || !isDigits(rec.fee)) return undefined;
   const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
   return {
     to,
@@ -217,7 +209,7 @@ async function compareNonce(
       at.next !== undefined && at.chainNonce !== undefined
         ? { nonce: at.next, chainNonce: at.chainNonce }
         : await getAccountNonces(rec.address, base);
-    if (![rec.nonce, nonces.nonce, nonces.chainNonce].every((n) => DIGITS.test(String(n))))
+    if (![rec.nonce, nonces.nonce, nonces.chainNonce].every((n) => isDigits(String(n))))
       return { state: "unknown" };
     const [next, chain, own] = [BigInt(nonces.nonce), BigInt(nonces.chainNonce), BigInt(rec.nonce)];
     if (chain > own) return { state: "nonce-used" };
@@ -273,7 +265,7 @@ function liveError(rec: PendingBroadcast, at: SettleContext): WalletError {
   const { next, fee } = at;
   // Every journalled transfer from here on is as live as this one: cancelling fills up to the last.
   const upTo = at.highest !== undefined && at.highest > BigInt(rec.nonce) ? at.highest : BigInt(rec.nonce);
-  const count = next !== undefined && DIGITS.test(next) ? upTo - BigInt(next) + 1n : 1n;
+  const count = next !== undefined && isDigits(next) ? upTo - BigInt(next) + 1n : 1n;
   const cost = fee === undefined ? undefined : fee * count;
   const hash = typeof rec.hash === "string" && rec.hash !== "" ? rec.hash : MSG.unknownHash;
   return new WalletError(
@@ -296,7 +288,7 @@ function liveError(rec: PendingBroadcast, at: SettleContext): WalletError {
  * still go through, like any live transfer.
  */
 async function settleDamaged(rec: PendingBroadcast, here: HistoryNet, at: SettleContext): Promise<void> {
-  const result = DIGITS.test(String(rec.nonce)) ? await compareNonce(rec, here.rpcUrl, at) : undefined;
+  const result = isDigits(String(rec.nonce)) ? await compareNonce(rec, here.rpcUrl, at) : undefined;
   if (result?.state === "unknown")
     throw new WalletError(MSG.unknown(MSG.unknownHash), CODES.BROADCAST_UNCERTAIN, { txHash: "" });
   if (result?.state === "live" && !(at.cancelUpTo !== undefined && BigInt(rec.nonce) <= at.cancelUpTo))

@@ -1,6 +1,7 @@
 // GET_HISTORY with received transfers: the sent history as it is, and the received entries of the
 // same address and network beside it (newest first, a transaction once).
 
+import { isRecord } from "../../shared/checks.ts";
 import { storageGet } from "../base/storage.ts";
 import { getNetwork } from "../node/networks.ts";
 import { getHistory, historyKey } from "./history.ts";
@@ -11,7 +12,6 @@ type Entry = Record<string, unknown>;
 
 const ADDRESS_KEY = "address";
 
-const isRecord = (v: unknown): v is Entry => typeof v === "object" && v !== null && !Array.isArray(v);
 const timeOf = (e: Entry) =>
   typeof e.timestamp === "number" && Number.isFinite(e.timestamp) ? e.timestamp : 0;
 

@@ -1,6 +1,8 @@
 // SEND_TX: one transfer of the native token, posted at most once. Whatever the node's answer, a
 // transfer that may have gone out is journalled until the next transfer from its address settles it.
+
 import { keyLib } from "../../pkg/index.ts";
+import { isDigits, isRecord } from "../../shared/checks.ts";
 import { CODES, errMsg, WalletError } from "../base/errors.ts";
 import { hostPermissions } from "../base/storage.ts";
 import {
@@ -54,7 +56,6 @@ export const SEND_POLL_TRIES = 3;
 const SEND_PATH = "send_transaction";
 const TRANSFER_ACTION = 0;
 const HEX40 = /^[0-9a-fA-F]{40}$/;
-const DIGITS = /^[0-9]+$/;
 
 const MSG = {
   inFlight: "Another transaction is being sent. Wait for it to finish.",
@@ -119,10 +120,6 @@ export interface SendResult {
 }
 
 let sendInFlight = false;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -229,15 +226,14 @@ async function findJournalled(address: string, net: SigningContext["net"]): Prom
       (key.startsWith(`${net.chainId}@`) && rec.address === address && rec.chainId === net.chainId);
     if (mine) found.push({ ...(rec as unknown as PendingBroadcast), key });
   }
-  const order = (rec: PendingBroadcast) =>
-    DIGITS.test(String(rec.nonce)) ? BigInt(rec.nonce) : U64_MAX + 1n;
+  const order = (rec: PendingBroadcast) => (isDigits(String(rec.nonce)) ? BigInt(rec.nonce) : U64_MAX + 1n);
   return found.sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
 }
 
 /** The highest nonce among the records, and at least `floor`; a damaged nonce counts for nothing. */
 function highestNonce(recs: PendingBroadcast[], floor: bigint): bigint {
   return recs.reduce(
-    (top, rec) => (DIGITS.test(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
+    (top, rec) => (isDigits(String(rec.nonce)) && BigInt(rec.nonce) > top ? BigInt(rec.nonce) : top),
     floor,
   );
 }
@@ -470,7 +466,7 @@ async function follow(ctx: SigningContext, rec: PendingBroadcast): Promise<SendR
 /** The warning (logged) when the node recorded another power for the transfer than the wallet assumes. */
 function powerWarningOf(detail: TxDetail): string | null {
   const { power } = detail;
-  if (typeof power !== "string" || !DIGITS.test(power) || power === String(TRANSFER_POWER)) return null;
+  if (!isDigits(power) || power === String(TRANSFER_POWER)) return null;
   const warning = MSG.powerWarning(power, TRANSFER_POWER);
   console.warn(warning);
   return warning;

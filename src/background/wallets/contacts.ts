@@ -1,6 +1,7 @@
 // Saved recipients (the address book): a name and an address, one list per network type, so that a
 // test network's addresses never show up beside real ones. Every change is a read-modify-write inside
 // one run of the contacts lock.
+import { isRecord } from "../../shared/checks.ts";
 import { lockedError } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
@@ -36,9 +37,6 @@ export interface Contact {
 type ContactBook = Record<NetType, Contact[]>;
 
 const queue = makeSerialQueue();
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** A stored contact as it is, or nothing when any field is not in its stored form. */
 function readContact(v: unknown): Contact | undefined {

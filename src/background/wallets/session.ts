@@ -2,6 +2,7 @@
 // (five minutes unless chosen otherwise) after the last use, enforced by every read and by an alarm
 // that triggers such a read.
 
+import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { hostAlarms, sessionStorageArea, storageGet } from "../base/storage.ts";
@@ -38,10 +39,6 @@ function clearAlarm(): void {
   const alarms = hostAlarms();
   if (!alarms) return;
   void Promise.resolve(alarms.clear(LOCK_ALARM)).catch(() => undefined);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The stored session when it is whole: a phrase text per wallet id and a finite deadline; else null. */

@@ -5,6 +5,8 @@
  * UTF-8 payload. Keys are derived afresh for every encryption and decryption, never cached.
  */
 
+import { isRecord } from "../../shared/checks.ts";
+
 /** Version written into every new or rewritten vault. */
 export const VAULT_VERSION = 3;
 /** Iteration count used for every encryption. */
@@ -57,10 +59,6 @@ const utf8Decoder = new TextDecoder();
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The bytes of a stored byte array, or null when it is not an array of integers 0..255. */

@@ -1,13 +1,10 @@
 // The decrypted vault entries as the wallet requests use them: checked once, each holding a phrase
 // or a private key.
+import { isRecord } from "../../shared/checks.ts";
 import { isPrivateKeyHex } from "./keySource.ts";
 import { decryptVault, type VaultWallet } from "./vault.ts";
 
 const CORRUPTED = "Vault is corrupted";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function isEntry(e: unknown): e is VaultWallet {
   if (!isRecord(e) || typeof e.id !== "string" || e.id === "") return false;

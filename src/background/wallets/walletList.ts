@@ -3,7 +3,9 @@
  * or private key) it derives from. Entries stored before accounts existed carry neither `index` nor
  * `phraseId`; they read as account 0 of their own vault entry.
  */
+
 import { MAX_ACCOUNT_INDEX } from "../../pkg/index.ts";
+import { isRecord } from "../../shared/checks.ts";
 import type { SessionRecord } from "./session.ts";
 
 export const WALLET_MAIN_NAME = "Main Wallet";
@@ -21,10 +23,6 @@ export interface WalletMeta {
   /** Id of the vault entry whose phrase or key this entry uses; `id` itself for account 0. */
   phraseId: string;
   kind: WalletKind;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Default name of the vault entry at the 0-based position. */

@@ -6,7 +6,9 @@
  * Each request runs every check and the vault decryption before its one storage write, and saves the
  * session only after that write, so a refused request leaves storage and session as they were.
  */
+
 import { keyLib } from "../../pkg/index.ts";
+import { isRecord } from "../../shared/checks.ts";
 import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import {
@@ -70,10 +72,6 @@ export type WalletReply = { id: string; name: string; address: string };
 
 export function walletReply(meta: WalletMeta): WalletReply {
   return { id: meta.id, name: meta.name, address: meta.address };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function entryMeta(id: string, name: string, address: string, kind: WalletKind): WalletMeta {

@@ -1,5 +1,6 @@
 // The explorer's data without the page: which blocks to ask for, and the rows of the detail cards.
 
+import { isDigits } from "../../shared/checks.ts";
 import { amountForms } from "../frame/amountView.ts";
 import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "../frame/format.ts";
 
@@ -92,7 +93,7 @@ export function wantedNumbers(head: bigint): bigint[] {
 /** Block number text → integer, or null for anything but a decimal text. */
 export function blockNumberOf(value: unknown): bigint | null {
   const text = asText(value);
-  return /^[0-9]+$/.test(text) ? BigInt(text) : null;
+  return isDigits(text) ? BigInt(text) : null;
 }
 
 /** A block status name with its first letter in upper case: "Processed", "Finalized", … */

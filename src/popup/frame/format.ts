@@ -1,12 +1,12 @@
 // Text forms shared by the screens: amounts, addresses, times and status labels. Pure functions only.
 
+import { isDigits } from "../../shared/checks.ts";
+
 export const ADDR_PREFIX = "rx";
 export const DECIMALS = 18;
 
 const SHORT_ADDR_MAX = 14;
 const MID_MAX = 22;
-
-const DIGITS_RE = /^[0-9]+$/;
 
 const MSG = {
   invalidAmount: "Invalid amount.",
@@ -59,7 +59,7 @@ function integerText(value: unknown): string | null {
   if (typeof value === "bigint") return value >= 0n ? value.toString() : null;
   if (typeof value === "number")
     return Number.isInteger(value) && value >= 0 ? BigInt(value).toString() : null;
-  if (typeof value === "string" && /^[0-9]+$/.test(value)) return BigInt(value).toString();
+  if (isDigits(value)) return BigInt(value).toString();
   return null;
 }
 
@@ -162,7 +162,7 @@ export function senderForDisplay(addr: unknown): string {
 
 /** After a fee: the note that the node claimed more than the signed fee and was not believed; else "". */
 export function rejectedFeeNote(rejected: unknown): string {
-  return typeof rejected === "string" && /^[0-9]+$/.test(rejected)
+  return isDigits(rejected)
     ? ` (the node claimed ${formatUnits(rejected)}, more than was signed: rejected)`
     : "";
 }
@@ -171,6 +171,6 @@ export function rejectedFeeNote(rejected: unknown): string {
 export function toUnits(value: unknown): bigint | undefined {
   if (typeof value === "bigint") return value >= 0n ? value : undefined;
   if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : undefined;
-  if (typeof value === "string" && DIGITS_RE.test(value)) return BigInt(value);
+  if (isDigits(value)) return BigInt(value);
   return undefined;
 }

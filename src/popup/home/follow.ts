@@ -2,6 +2,7 @@
 // transfers, and a changed revision reloads the history and balance. The explorer's live list polls
 // with the same request, so the head is read once whichever screens are open.
 
+import { isDigits } from "../../shared/checks.ts";
 import { byId, setText } from "../frame/dom.ts";
 import { currentScreen, failureText, onScreen, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
@@ -44,7 +45,7 @@ function renderEmptyNote(received: FollowReply["received"]): void {
   if (received?.state === "checking") {
     setText("historyEmptyTitle", MSG.checkingTitle);
     setText("historyEmptyText", MSG.checkingText);
-  } else if (received?.state === "partial" && /^[0-9]+$/.test(from)) {
+  } else if (received?.state === "partial" && isDigits(from)) {
     setText("historyEmptyTitle", MSG.partialTitle);
     setText("historyEmptyText", MSG.partialText(from));
   } else if (received?.state === "complete" && written) {

@@ -1,5 +1,6 @@
 // Home (header, balance, history cards), the network on display, and the transaction detail screen.
 
+import { isDigits } from "../../shared/checks.ts";
 import { setAmount } from "../frame/amountView.ts";
 import { copyWithFeedback, setCopyable } from "../frame/dialogs.ts";
 import { byId, h, icon, makePressable, setIcon, setShown, setText } from "../frame/dom.ts";
@@ -126,7 +127,7 @@ export async function loadBalance(): Promise<void> {
     const balance = reply?.account?.balance;
     if (balance !== undefined && balance !== null) {
       const raw = text(balance);
-      if (/^[0-9]+$/.test(raw)) takeLiveBalance(BigInt(raw));
+      if (isDigits(raw)) takeLiveBalance(BigInt(raw));
       setAmount(byId("homeBalance"), raw);
     } else {
       setText("homeBalance", "0");

@@ -1,6 +1,7 @@
 // Local checks of the sign and verify screens, and the text forms of a verified proof's signing time.
 // The wallet service checks again; these give the user an answer before anything is sent.
 
+import { isDigits } from "../../shared/checks.ts";
 import { timeAgo } from "../frame/format.ts";
 
 export const MAX_SIGN_MSG_BYTES = 1024;
@@ -75,7 +76,7 @@ export interface SignedTime {
  */
 export function signedTimeLine(timestamp: string, nowMs: number, own: boolean): SignedTime {
   const prefix = own ? OWN_WALLET + SIGNED : SIGNED;
-  if (!/^[0-9]+$/.test(timestamp)) return { line: `${prefix}timestamp ${timestamp}`, future: false };
+  if (!isDigits(timestamp)) return { line: `${prefix}timestamp ${timestamp}`, future: false };
   const t = BigInt(timestamp);
   const nowSec = Math.floor(nowMs / 1000);
   const future = t > BigInt(nowSec) + BigInt(FUTURE_SKEW_SEC);
