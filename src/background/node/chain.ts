@@ -1,6 +1,7 @@
 // Chain queries over the node API, mapped into the records the screens and the other modules use.
 // Each query reads the active network when it starts, unless its caller names an RPC URL.
 
+import { isRecord } from "../../shared/checks.ts";
 import { CODES, errMsg, WalletError } from "../base/errors.ts";
 import { storageGet } from "../base/storage.ts";
 import { normalizeAddress, normalizeTxHash, toU64 } from "../base/values.ts";
@@ -106,7 +107,7 @@ export type BlockSummary = Pick<
 type NodeRecord = Record<string, unknown>;
 
 function record(value: unknown): NodeRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as NodeRecord) : {};
+  return isRecord(value) ? value : {};
 }
 
 const present = (v: unknown) => v !== undefined && v !== null;
