@@ -108,14 +108,23 @@ function journalEntry(
   if (typeof to !== "string" || !RECIPIENT.test(to) || !(hashOk || options.damaged)) return undefined;
   if (!isDigits(amount) || !isDigits(tip) || !isDigits(rec.fee)) return undefined;
   const created = typeof createdAt === "number" && Number.isFinite(createdAt) ? createdAt : Date.now();
+  const sound = { to, amount, tip, fee: fee ?? rec.fee, hash: hashOk ? (hash as string) : "" };
+  return historyEntryOf(sound, created);
+}
+
+/** The pending history entry of a transfer the pipeline has just journalled, stamped `at`. */
+export function historyEntryOf(
+  rec: Pick<PendingBroadcast, "to" | "amount" | "tip" | "fee" | "hash">,
+  at: number = Date.now(),
+): HistoryEntry {
   return {
-    to,
-    amount,
-    fee: fee ?? rec.fee,
-    tip,
+    to: rec.to,
+    amount: rec.amount,
+    fee: rec.fee,
+    tip: rec.tip,
     status: "pending",
-    txHash: hashOk ? (hash as string) : "",
-    timestamp: Math.floor(created / 1000),
+    txHash: rec.hash,
+    timestamp: Math.floor(at / 1000),
   };
 }
 

@@ -32,10 +32,11 @@ import { RpcError, rpcJsonAt } from "../node/nodeClient.ts";
 import { believedFee, NODE_FEE_MSG } from "../node/nodeFee.ts";
 import { sourceSignTransaction } from "../wallets/keySource.ts";
 import { assertSignerMatches, getSigningContext, type SigningContext } from "../wallets/signing.ts";
-import { type HistoryEntry, safeHistoryRecord, safeHistoryUpdate } from "./history.ts";
+import { safeHistoryRecord, safeHistoryUpdate } from "./history.ts";
 import {
   clearPendingBroadcast,
   dropOutrun,
+  historyEntryOf,
   loadPendingBroadcasts,
   type PendingBroadcast,
   pendingKey,
@@ -364,19 +365,6 @@ async function journal(ctx: SigningContext, v: ValidatedTx, txHash: string): Pro
   return rec;
 }
 
-/** The pending history entry of a journalled transfer, stamped now. */
-function pendingEntry(rec: PendingBroadcast): HistoryEntry {
-  return {
-    to: rec.to,
-    amount: rec.amount,
-    fee: rec.fee,
-    tip: rec.tip,
-    status: "pending",
-    txHash: rec.hash,
-    timestamp: Math.floor(Date.now() / 1000),
-  };
-}
-
 /**
  * Posts the transfer once. Returns once the node answered with its hash; fails with the node's
  * refusal when the node does not hold it, and with BROADCAST_UNCERTAIN when the answer leaves it open.
@@ -399,7 +387,7 @@ async function post(ctx: SigningContext, rec: PendingBroadcast, body: SignedTx["
       throw e;
     }
     if (known === undefined) {
-      await safeHistoryRecord(pendingEntry(rec), address, net);
+      await safeHistoryRecord(historyEntryOf(rec), address, net);
       throw new WalletError(MSG.unconfirmed(txHash), CODES.BROADCAST_UNCERTAIN, { txHash });
     }
     // The node holds this very transfer: what it refused was a repeat of the post (a client that
@@ -408,7 +396,7 @@ async function post(ctx: SigningContext, rec: PendingBroadcast, body: SignedTx["
   }
   const nodeHash = isRecord(answer) && answer.hash != null ? String(answer.hash).toLowerCase() : undefined;
   if (nodeHash !== txHash) {
-    await safeHistoryRecord(pendingEntry(rec), address, net);
+    await safeHistoryRecord(historyEntryOf(rec), address, net);
     throw new WalletError(
       MSG.otherHash(nodeHash === undefined ? MSG.noNodeHash : nodeTextForError(nodeHash), txHash),
       CODES.BROADCAST_UNCERTAIN,
@@ -417,7 +405,7 @@ async function post(ctx: SigningContext, rec: PendingBroadcast, body: SignedTx["
   }
   // The node took the transfer: list it first, then mark the record. "Accepted" is not final: the
   // record stays until the chain shows the transfer final, so a node that holds it back is found out.
-  await safeHistoryRecord(pendingEntry(rec), address, net);
+  await safeHistoryRecord(historyEntryOf(rec), address, net);
   await setPendingBroadcast({ ...rec, acceptedAt: Date.now() });
 }
 
