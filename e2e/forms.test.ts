@@ -3,15 +3,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MNEMONIC } from "../devnode/index.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { fileEnv } from "./fixture.ts";
+import { BUILD_KINDS, type Env, openWallet, type Wallet, waitForScreen } from "./harness.ts";
 import { PASSWORD, snapSizes, text, waitForText } from "./journeys.ts";
 
 let env: Env;
-beforeAll(async () => {
-  env = await startEnv({ demo: true });
-});
-afterAll(async () => {
-  await env?.stop();
+fileEnv({ demo: true }, (started) => {
+  env = started;
 });
 
 /** The demo phrase as a phone keyboard leaves it: a capital first letter, doubled spaces, a line break. */

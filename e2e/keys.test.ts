@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MNEMONIC } from "../devnode/index.ts";
 import { COMMUNITY_LINKS } from "../src/config.ts";
 import { build_hardened_path, derive_ed25519_privkey_hex } from "../src/keylib/index.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { fileEnv } from "./fixture.ts";
+import { BUILD_KINDS, type Env, openWallet, type Wallet, waitForScreen } from "./harness.ts";
 import {
   clipboard,
   expectNotice,
@@ -22,11 +23,8 @@ const WARNING =
   "Phrase/key copied to clipboard. Paste it somewhere safe, then copy other text to overwrite it.";
 
 let env: Env;
-beforeAll(async () => {
-  env = await startEnv({ demo: true });
-});
-afterAll(async () => {
-  await env?.stop();
+fileEnv({ demo: true }, (started) => {
+  env = started;
 });
 
 /** Presses a settings row and answers its password prompt (undefined cancels it). */

@@ -4,16 +4,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MNEMONIC } from "../devnode/index.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { fileEnv } from "./fixture.ts";
+import { BUILD_KINDS, type Env, openWallet, type Wallet, waitForScreen } from "./harness.ts";
 import { closeNotices } from "./journeySteps.ts";
 import { clipboard, PASSWORD, reachHome } from "./journeys.ts";
 
 let env: Env;
-beforeAll(async () => {
-  env = await startEnv({ demo: true });
-});
-afterAll(async () => {
-  await env?.stop();
+fileEnv({ demo: true }, (started) => {
+  env = started;
 });
 
 /** Opens a secret screen from Settings through its password prompt. */

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_MNEMONIC } from "../devnode/index.ts";
 import { build_hardened_path, sign_message } from "../src/keylib/index.ts";
 import { CHECK_MESSAGES } from "../src/popup/messages/verifyChecks.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { fileEnv } from "./fixture.ts";
+import { BUILD_KINDS, type Env, openWallet, type Wallet, waitForScreen } from "./harness.ts";
 import { clipboard, PASSWORD, reachHome, snap, text, waitForText } from "./journeys.ts";
 
 const PATH = build_hardened_path(15000, 0);
@@ -16,11 +17,8 @@ const FUTURE =
   "This signature is dated in the future. A genuine signer cannot do that: treat it with suspicion.";
 
 let env: Env;
-beforeAll(async () => {
-  env = await startEnv({ demo: true });
-});
-afterAll(async () => {
-  await env?.stop();
+fileEnv({ demo: true }, (started) => {
+  env = started;
 });
 
 /** A proof of the demo wallet made outside the screens, optionally for another chain or time. */

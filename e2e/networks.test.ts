@@ -6,8 +6,9 @@ import { networkInterfaces } from "node:os";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevNode, demoAddress, startNode } from "../devnode/index.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { closeNotices, dialog, noticeTexts, unlockedWallet } from "./journeySteps.ts";
+import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
+import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
+import { closeNotices, dialog, noticeTexts } from "./journeySteps.ts";
 
 const SECOND_CHAIN_ID = 7;
 const NAME = "Local Seven";
@@ -39,11 +40,13 @@ function relay(host: string, to: number): Promise<Server> {
 }
 
 let env: Env;
+fileEnv({ demo: true, blockTime: 300 }, (started) => {
+  env = started;
+});
 let second: DevNode;
 let remote: Server;
 let remoteUrl: string;
 beforeAll(async () => {
-  env = await startEnv({ demo: true, blockTime: 300 });
   second = await startNode({
     port: 0,
     chainId: SECOND_CHAIN_ID,
@@ -57,7 +60,6 @@ beforeAll(async () => {
 afterAll(async () => {
   remote?.close();
   await second?.stop();
-  await env?.stop();
 });
 
 const origin = (url: string) => new URL(url).origin;
@@ -134,13 +136,13 @@ async function backHome(page: Page): Promise<void> {
 
 describe.each(BUILD_KINDS)("network journeys (%s)", (kind) => {
   let w: Wallet;
-  beforeAll(async () => {
-    w = await openWallet(env, kind);
-    await unlockedWallet(w);
-  });
-  afterAll(async () => {
-    await w?.close();
-  });
+  unlockedDemoWallet(
+    () => env,
+    kind,
+    (opened) => {
+      w = opened;
+    },
+  );
 
   it("adds, tests, selects, edits and deletes a second network", async () => {
     const page = w.page;

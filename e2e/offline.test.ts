@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevNode, startNode } from "../devnode/index.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { closeNotices, unlockedWallet } from "./journeySteps.ts";
+import { unlockedDemoWallet } from "./fixture.ts";
+import { BUILD_KINDS, type Env, startEnv, type Wallet, waitForScreen } from "./harness.ts";
+import { closeNotices } from "./journeySteps.ts";
 import { snapSizes, text, waitForText } from "./journeys.ts";
 
 const RECIPIENT = `rx${"5a1f00c0ffee".padEnd(40, "0")}`;
@@ -43,13 +44,13 @@ async function restartNode(): Promise<void> {
 
 describe.each(BUILD_KINDS)("an unreachable node in the %s build", (kind) => {
   let w: Wallet;
-  beforeAll(async () => {
-    w = await openWallet(env, kind);
-    await unlockedWallet(w);
-  });
-  afterAll(async () => {
-    await w?.close();
-  });
+  unlockedDemoWallet(
+    () => env,
+    kind,
+    (opened) => {
+      w = opened;
+    },
+  );
 
   it("home keeps the last known balance as of its time, names the node and offers Retry", async () => {
     await waitForText(w.page, "#homeBalance", "1000");

@@ -5,21 +5,23 @@ import decodeQR from "@paulmillr/qr/decode.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevNode, startNode } from "../devnode/index.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { PASSWORD, unlockedWallet } from "./journeySteps.ts";
+import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
+import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
+import { PASSWORD } from "./journeySteps.ts";
 import { clipboard, text } from "./journeys.ts";
 
 const TEST_CHAIN_ID = 7;
 
 let env: Env;
+fileEnv({ demo: true, blockTime: 0 }, (started) => {
+  env = started;
+});
 let testNode: DevNode;
 beforeAll(async () => {
-  env = await startEnv({ demo: true, blockTime: 0 });
   testNode = await startNode({ port: 0, chainId: TEST_CHAIN_ID, blockTime: 0 });
 });
 afterAll(async () => {
   await testNode?.stop();
-  await env?.stop();
 });
 
 /** Reads the QR code as drawn on screen: a screenshot of it, its pixels, the library's decoder. */
@@ -45,13 +47,13 @@ async function scanQr(page: Page): Promise<{ text: string; quiet: number[]; widt
 
 describe.each(BUILD_KINDS)("receive (%s)", (kind) => {
   let w: Wallet;
-  beforeAll(async () => {
-    w = await openWallet(env, kind);
-    await unlockedWallet(w);
-  });
-  afterAll(async () => {
-    await w?.close();
-  });
+  unlockedDemoWallet(
+    () => env,
+    kind,
+    (opened) => {
+      w = opened;
+    },
+  );
 
   it("shows the wallet, its network and its address, and copies the plain address", async () => {
     const page = w.page;

@@ -5,8 +5,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevNode, startNode } from "../devnode/index.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { closeNotices, PASSWORD, unlockedWallet } from "./journeySteps.ts";
+import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
+import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
+import { closeNotices, PASSWORD } from "./journeySteps.ts";
 import { text } from "./journeys.ts";
 
 const SENT_TO = "rx3e7fd0c1a9b2c3d4e5f60718293a4b5c6d7e8f90";
@@ -17,14 +18,15 @@ const BOB = `rx${"b2".repeat(20)}`;
 const NEW = `rx${"9e".repeat(20)}`;
 
 let env: Env;
+fileEnv({ demo: true, blockTime: 0 }, (started) => {
+  env = started;
+});
 let testNode: DevNode;
 beforeAll(async () => {
-  env = await startEnv({ demo: true, blockTime: 0 });
   testNode = await startNode({ port: 0, chainId: 7, blockTime: 0 });
 });
 afterAll(async () => {
   await testNode?.stop();
-  await env?.stop();
 });
 
 const rows = (page: Page) => page.locator("#contactList .contact-row").allInnerTexts();
@@ -56,13 +58,13 @@ async function noteFor(page: Page, to: string): Promise<{ text: string; role: st
 
 describe.each(BUILD_KINDS)("recipients (%s)", (kind) => {
   let w: Wallet;
-  beforeAll(async () => {
-    w = await openWallet(env, kind);
-    await unlockedWallet(w);
-  });
-  afterAll(async () => {
-    await w?.close();
-  });
+  unlockedDemoWallet(
+    () => env,
+    kind,
+    (opened) => {
+      w = opened;
+    },
+  );
 
   it("adds, edits and deletes contacts, checked as the send screen checks a destination", async () => {
     const page = w.page;

@@ -1,20 +1,18 @@
 // Browser journeys of the send and confirm screens, in both builds, against the local node.
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formatUnits, groupedAddr, parseAmountToUnits } from "../src/popup/frame/format.ts";
-import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { closeNotices, dialog, unlockedWallet } from "./journeySteps.ts";
+import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
+import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
+import { closeNotices, dialog } from "./journeySteps.ts";
 import { snapSizes } from "./journeys.ts";
 
 const RECIPIENT = "5a1f00c0ffee00000000000000000000000000b2";
 
 let env: Env;
-beforeAll(async () => {
-  env = await startEnv({ demo: true, blockTime: 300 });
-});
-afterAll(async () => {
-  await env?.stop();
+fileEnv({ demo: true, blockTime: 300 }, (started) => {
+  env = started;
 });
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
@@ -61,13 +59,13 @@ async function balanceOf(w: Wallet): Promise<bigint> {
 
 describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
   let w: Wallet;
-  beforeAll(async () => {
-    w = await openWallet(env, kind);
-    await unlockedWallet(w);
-  });
-  afterAll(async () => {
-    await w?.close();
-  });
+  unlockedDemoWallet(
+    () => env,
+    kind,
+    (opened) => {
+      w = opened;
+    },
+  );
 
   it("refuses bad input in the review, each with its own text", async () => {
     await openSend(w);
