@@ -2,6 +2,7 @@
 // Rows of the requests that write the vault or the wallet list run under the vault lock, visibly here;
 // the ones that open the session note the LOCK count on arrival, so a LOCK sent after them wins.
 
+import type { ReplyOf, RequestOf, RequestType } from "../protocol/index.ts";
 import {
   explorerAccountRequest,
   explorerBlockRequest,
@@ -52,72 +53,83 @@ import {
 export type Request = Record<string, unknown>;
 export type Operation = (req: Request) => unknown | Promise<unknown>;
 
+/**
+ * A request's fields as they arrive: named by the contract, of any value until the operation has
+ * checked them.
+ */
+type Arriving<K extends RequestType> = { [F in keyof RequestOf<K>]?: unknown };
+
+/** One operation per request type, taking that request's fields and giving its reply. */
+type Table = { [K in RequestType]: (req: Arriving<K>) => ReplyOf<K> | Promise<ReplyOf<K>> };
+
 /** A session-opening request: the LOCK count now, then the operation under the vault lock. */
 function opening<T>(operation: (since: number) => Promise<T>): Promise<T> {
   const since = lockCount();
   return withVaultLock(() => operation(since));
 }
 
-export const HANDLERS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
-  ["GET_SESSION", () => getSessionStatus()],
-  ["CHECK_SESSION", () => checkSession()],
-  ["LOCK", () => lockRequest()],
-  ["HAS_WALLET", () => hasWallet()],
-  ["PREVIEW_NEW_WALLET", () => previewNewWallet()],
-  ["VALIDATE_MNEMONIC", (r) => validateMnemonicPhrase(r.mnemonic)],
-  ["FINALIZE_WALLET", (r) => opening((since) => finalizeWallet(r.mnemonic, r.password, since))],
-  ["IMPORT_WALLET", (r) => opening((since) => importWallet(r.mnemonic, r.password, since))],
-  ["RESTORE_WALLET", (r) => opening((since) => restoreWallet(r.mnemonic, r.password, since))],
-  ["UNLOCK", (r) => opening((since) => unlockWallet(r.password, since))],
-  ["GET_WALLETS", () => getWallets()],
-  ["ADD_WALLET", (r) => withVaultLock(() => addWallet(r.mnemonic, r.password))],
-  ["SWITCH_WALLET", (r) => switchWallet(r.id)],
-  ["REVEAL_MNEMONIC", (r) => revealMnemonic(r.password)],
-  ["EXPORT_PRIVATE_KEY", (r) => exportPrivateKey(r.password)],
-  ["ADD_ACCOUNT", (r) => withVaultLock(() => addAccount(r.id))],
-  ["IMPORT_PRIVATE_KEY", (r) => opening((since) => importPrivateKey(r.privateKey, r.password, since))],
-  ["ADD_PRIVATE_KEY", (r) => withVaultLock(() => addPrivateKey(r.privateKey, r.password))],
-  ["RENAME_WALLET", (r) => withVaultLock(() => renameWallet(r.id, r.name))],
-  ["REMOVE_WALLET", (r) => withVaultLock(() => removeWallet(r.id, r.password))],
-  ["CHANGE_PASSWORD", (r) => withVaultLock(() => changePassword(r.password, r.newPassword))],
-  ["GET_AUTO_LOCK", () => getAutoLockRequest()],
-  ["SET_AUTO_LOCK", (r) => setAutoLockRequest(r.minutes)],
-  ["SIGN_MESSAGE", (r) => signMsg(r.message)],
-  ["VERIFY_MESSAGE", (r) => verifyMsg(r.message, r.proof)],
-  ["GET_NETWORK", () => getNetworkConfig()],
-  ["TEST_NETWORK", (r) => testNetwork(r.url, r.chainId)],
-  [
-    "SAVE_NETWORK",
-    (r) =>
-      saveNetwork({
-        id: r.id,
-        name: r.name,
-        type: r.netType,
-        url: r.url,
-        chainId: r.chainId,
-        symbol: r.symbol,
-      }),
-  ],
-  ["SWITCH_NETWORK", (r) => switchNetwork(r.id)],
-  ["DELETE_NETWORK", (r) => deleteNetwork(r.id)],
-  ["GET_TRAFFIC", () => getTrafficRequest()],
-  ["GET_ACCOUNT", (r) => getAccountRequest(r.address)],
-  ["GET_FEE_INFO", () => getFeeInfoRequest()],
-  ["GET_TX_DETAIL", (r) => getTxDetailAndSync(r.txHash)],
-  ["SEND_TX", (r) => sendTransaction(r.tx)],
-  ["CANCEL_EARLIER_TX", (r) => cancelEarlierTransfer(r.nonce, r.maxFee)],
-  ["GET_HISTORY", () => getHistoryWithReceived()],
-  ["FOLLOW_CHAIN", (r) => followChain(r.lookBack)],
-  ["EXPLORER_HEAD", () => explorerHeadRequest()],
-  ["EXPLORER_BLOCKS", (r) => explorerBlocksRequest(r.numbers)],
-  ["EXPLORER_BLOCK", (r) => explorerBlockRequest(r.number)],
-  ["EXPLORER_ACCOUNT", (r) => explorerAccountRequest(r.address)],
-  ["GET_CONTACTS", () => getContacts()],
-  ["SAVE_CONTACT", (r) => saveContact({ id: r.id, name: r.name, address: r.address })],
-  ["DELETE_CONTACT", (r) => deleteContact(r.id)],
-  ["GET_CONNECT_SITES", () => getConnectState()],
-  ["SET_CONNECT_SITES", (r) => setConnectSites(r.on)],
-  ["DISCONNECT_SITE", (r) => disconnectSite(r.origin)],
-  ["GET_APPROVAL", (r) => getApproval(r.id)],
-  ["ANSWER_APPROVAL", (r) => answerApprovalRequest(r.id, r.approve, r.address)],
-]);
+const TABLE: Table = {
+  GET_SESSION: () => getSessionStatus(),
+  CHECK_SESSION: () => checkSession(),
+  LOCK: () => lockRequest(),
+  HAS_WALLET: () => hasWallet(),
+  PREVIEW_NEW_WALLET: () => previewNewWallet(),
+  VALIDATE_MNEMONIC: (r) => validateMnemonicPhrase(r.mnemonic),
+  FINALIZE_WALLET: (r) => opening((since) => finalizeWallet(r.mnemonic, r.password, since)),
+  IMPORT_WALLET: (r) => opening((since) => importWallet(r.mnemonic, r.password, since)),
+  RESTORE_WALLET: (r) => opening((since) => restoreWallet(r.mnemonic, r.password, since)),
+  UNLOCK: (r) => opening((since) => unlockWallet(r.password, since)),
+  GET_WALLETS: () => getWallets(),
+  ADD_WALLET: (r) => withVaultLock(() => addWallet(r.mnemonic, r.password)),
+  SWITCH_WALLET: (r) => switchWallet(r.id),
+  REVEAL_MNEMONIC: (r) => revealMnemonic(r.password),
+  EXPORT_PRIVATE_KEY: (r) => exportPrivateKey(r.password),
+  ADD_ACCOUNT: (r) => withVaultLock(() => addAccount(r.id)),
+  IMPORT_PRIVATE_KEY: (r) => opening((since) => importPrivateKey(r.privateKey, r.password, since)),
+  ADD_PRIVATE_KEY: (r) => withVaultLock(() => addPrivateKey(r.privateKey, r.password)),
+  RENAME_WALLET: (r) => withVaultLock(() => renameWallet(r.id, r.name)),
+  REMOVE_WALLET: (r) => withVaultLock(() => removeWallet(r.id, r.password)),
+  CHANGE_PASSWORD: (r) => withVaultLock(() => changePassword(r.password, r.newPassword)),
+  GET_AUTO_LOCK: () => getAutoLockRequest(),
+  SET_AUTO_LOCK: (r) => setAutoLockRequest(r.minutes),
+  SIGN_MESSAGE: (r) => signMsg(r.message),
+  VERIFY_MESSAGE: (r) => verifyMsg(r.message, r.proof),
+  GET_NETWORK: () => getNetworkConfig(),
+  TEST_NETWORK: (r) => testNetwork(r.url, r.chainId),
+  SAVE_NETWORK: (r) =>
+    saveNetwork({
+      id: r.id,
+      name: r.name,
+      type: r.netType,
+      url: r.url,
+      chainId: r.chainId,
+      symbol: r.symbol,
+    }),
+  SWITCH_NETWORK: (r) => switchNetwork(r.id),
+  DELETE_NETWORK: (r) => deleteNetwork(r.id),
+  GET_TRAFFIC: () => getTrafficRequest(),
+  GET_ACCOUNT: (r) => getAccountRequest(r.address),
+  GET_FEE_INFO: () => getFeeInfoRequest(),
+  GET_TX_DETAIL: (r) => getTxDetailAndSync(r.txHash),
+  SEND_TX: (r) => sendTransaction(r.tx),
+  CANCEL_EARLIER_TX: (r) => cancelEarlierTransfer(r.nonce, r.maxFee),
+  GET_HISTORY: () => getHistoryWithReceived(),
+  FOLLOW_CHAIN: (r) => followChain(r.lookBack),
+  EXPLORER_HEAD: () => explorerHeadRequest(),
+  EXPLORER_BLOCKS: (r) => explorerBlocksRequest(r.numbers),
+  EXPLORER_BLOCK: (r) => explorerBlockRequest(r.number),
+  EXPLORER_ACCOUNT: (r) => explorerAccountRequest(r.address),
+  GET_CONTACTS: () => getContacts(),
+  SAVE_CONTACT: (r) => saveContact({ id: r.id, name: r.name, address: r.address }),
+  DELETE_CONTACT: (r) => deleteContact(r.id),
+  GET_CONNECT_SITES: () => getConnectState(),
+  SET_CONNECT_SITES: (r) => setConnectSites(r.on),
+  DISCONNECT_SITE: (r) => disconnectSite(r.origin),
+  GET_APPROVAL: (r) => getApproval(r.id),
+  ANSWER_APPROVAL: (r) => answerApprovalRequest(r.id, r.approve, r.address),
+};
+
+/** The table by type name, looked up with the request's own `type` text. */
+export const HANDLERS: ReadonlyMap<string, Operation> = new Map(
+  Object.entries(TABLE) as [string, Operation][],
+);

@@ -22,7 +22,7 @@ import {
   type WireAccount,
   type WireError,
   type WireState,
-} from "./protocol.ts";
+} from "../protocol/page.ts";
 
 declare const TORVA_ICON: WalletIcon;
 

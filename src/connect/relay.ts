@@ -9,7 +9,7 @@ import {
   PAGE_ERRORS,
   PORT_NAME,
   type WalletMessage,
-} from "./protocol.ts";
+} from "../protocol/page.ts";
 
 interface Port {
   postMessage(message: unknown): void;

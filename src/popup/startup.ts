@@ -38,11 +38,9 @@ export interface StartUpReplies {
 export function askStartUp(): StartUpReplies | null {
   if (!messageBus()) return null;
   return {
-    network: settled(send<NetworkConfig>({ type: "GET_NETWORK" })),
-    wallet: settled(send<{ exists?: unknown }>({ type: "HAS_WALLET" })),
-    session: settled(
-      send<{ unlocked?: unknown; address?: unknown; name?: unknown }>({ type: "GET_SESSION" }),
-    ),
+    network: settled(send({ type: "GET_NETWORK" })),
+    wallet: settled(send({ type: "HAS_WALLET" })),
+    session: settled(send({ type: "GET_SESSION" })),
   };
 }
 

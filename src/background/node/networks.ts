@@ -2,6 +2,7 @@
 // Changes (save, switch, delete) run one at a time, so two overlapping ones never undo each other.
 
 import { BUILTIN_RPC_URL } from "../../config.ts";
+import type { NetworkConfig, NetworkView, ProbeResult, SaveNetworkResult } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
@@ -18,28 +19,6 @@ export interface Network {
   chainId: number;
   symbol: string;
   builtin: boolean;
-}
-
-export interface NetworkView {
-  id: string;
-  name: string;
-  type: string;
-  url: string;
-  chainId: number;
-  symbol: string;
-  builtin: boolean;
-}
-
-export interface NetworkConfig extends NetworkView {
-  activeId: string;
-  networks: NetworkView[];
-}
-
-export interface ProbeResult {
-  url: string;
-  chainid: number;
-  blockNumber: string;
-  latencyMs: number;
 }
 
 export interface LoadedNetworks {
@@ -313,12 +292,6 @@ export interface NetworkInput {
   url: unknown;
   chainId: unknown;
   symbol: unknown;
-}
-
-export interface SaveNetworkResult extends ProbeResult {
-  symbol: string;
-  network: NetworkView;
-  config: NetworkConfig;
 }
 
 const networkChanges = makeSerialQueue();

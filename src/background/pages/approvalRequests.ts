@@ -1,6 +1,7 @@
 // The approval window's two requests: what it must show, and the user's answer. Neither counts as use
 // of the wallet: a window left open does not keep the session from locking itself.
 
+import type { ApprovalReply } from "../../protocol/index.ts";
 import { storageGet } from "../base/storage.ts";
 import { readSession } from "../wallets/session.ts";
 import { readWalletList } from "../wallets/walletList.ts";
@@ -9,7 +10,7 @@ import { answerApproval, approvalView } from "./approvals.ts";
 const MSG = { gone: "This request is no longer waiting. The page may have closed or given up." } as const;
 
 /** GET_APPROVAL: the waiting request with the wallet's state, so the window can ask for the password. */
-export async function getApproval(id: unknown): Promise<Record<string, unknown>> {
+export async function getApproval(id: unknown): Promise<ApprovalReply> {
   const view = approvalView(id);
   if (!view) throw new Error(MSG.gone);
   if (!(await readSession())) return { ...view, unlocked: false };

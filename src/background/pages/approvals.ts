@@ -1,17 +1,9 @@
 // Page requests waiting for the user: one approval window each, at most one per site, a few at once in
 // all, and a growing pause for a site after each refusal, so no page can open windows in a loop.
+
+import type { ApprovalKind, ApprovalView } from "../../protocol/index.ts";
 import { type ExtensionHost, extensionHost } from "../base/extensionHost.ts";
 import { PageError } from "./pageErrors.ts";
-
-export type ApprovalKind = "connect" | "signMessage" | "transfer";
-
-/** What the approval window shows. */
-export interface ApprovalView {
-  id: string;
-  origin: string;
-  kind: ApprovalKind;
-  details: Record<string, unknown>;
-}
 
 interface Waiting extends ApprovalView {
   owner: unknown;

@@ -2,10 +2,11 @@
 // the pages the user granted; with it off, they are unregistered, every page port is closed and the
 // scripting permission is given back.
 import { PAGE_ORIGINS } from "../../config.ts";
+import type { ConnectState } from "../../protocol/index.ts";
 import { extensionHost, type RegisteredScript } from "../base/extensionHost.ts";
 import { cancelApprovals } from "./approvals.ts";
 import { closeAllPages } from "./pagePort.ts";
-import { connectSwitchOn, listSites, removeSite, type Site, setConnectSwitch } from "./sites.ts";
+import { connectSwitchOn, listSites, removeSite, setConnectSwitch } from "./sites.ts";
 
 export const SCRIPT_IDS = ["torva-relay", "torva-wallet"] as const;
 const PERMISSIONS = ["scripting"];
@@ -52,12 +53,6 @@ async function switchOff(): Promise<void> {
   await extensionHost()
     ?.permissions?.remove({ permissions: PERMISSIONS })
     .catch(() => false);
-}
-
-/** The reply of GET_CONNECT_SITES and of the requests that change it. */
-export interface ConnectState {
-  on: boolean;
-  sites: Site[];
 }
 
 /** GET_CONNECT_SITES: the switch and the connected sites. */

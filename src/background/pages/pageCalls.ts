@@ -2,7 +2,7 @@
 // parameters, asks the user in an approval window where it must, and only then signs, through the
 // same operations as the screens.
 
-import { chainTag, type WireState } from "../../connect/protocol.ts";
+import { chainTag, type WireState } from "../../protocol/page.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { storageGet } from "../base/storage.ts";
 import { readUnits } from "../base/values.ts";

@@ -1,6 +1,6 @@
 // The failures a web page receives: a code from the page protocol, a plain text, and the parameter at
 // fault or the hash of a transfer that may have gone out.
-import { PAGE_ERRORS, type PageErrorCode, type WireError } from "../../connect/protocol.ts";
+import { PAGE_ERRORS, type PageErrorCode, type WireError } from "../../protocol/page.ts";
 import { CODES, errMsg } from "../base/errors.ts";
 
 /** A page call's failure. */

@@ -8,7 +8,7 @@ import {
   type PageCall,
   PORT_NAME,
   type WireState,
-} from "../../connect/protocol.ts";
+} from "../../protocol/page.ts";
 import { extensionHost, type Port, type PortSender } from "../base/extensionHost.ts";
 import { makeSerialQueue, type SerialQueue } from "../base/queue.ts";
 import { cancelApprovals } from "./approvals.ts";

@@ -1,20 +1,16 @@
 // Web sites the user connected: which origin may see which account, and since when. Also the
 // "Connect to websites" switch itself.
+
+import type { Site } from "../../protocol/index.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+
+export type { Site };
 
 export const SITES_KEY = "connectedSites";
 export const SWITCH_KEY = "connectSites";
 /** More than this many sites and the oldest connection is dropped. */
 export const MAX_SITES = 200;
-
-/** One connected site. `time` is when the user approved it (ms since 1970). */
-export interface Site {
-  origin: string;
-  address: string;
-  publicKey: string;
-  time: number;
-}
 
 const writes = makeSerialQueue();
 

@@ -3,6 +3,7 @@
 // following began, and every node value checked before it is believed. Runs never overlap; each ends
 // in one storage write of the cursors and the entries together.
 
+import type { ReceivedInfo } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
@@ -26,7 +27,6 @@ import {
   ENTRIES_KEY,
   INCOMING_MAX_ENTRIES,
   type IncomingEntry,
-  type ReceivedState,
   readCursors,
   readIncomingMap,
   receivedEntry,
@@ -363,12 +363,6 @@ async function receivedInfo(net: Network): Promise<ReceivedInfo> {
     cursor = undefined;
   }
   return { state: receivedState(cursor), fromBlock: cursor ? cursor.from.toString() : "" };
-}
-
-export interface ReceivedInfo {
-  state: ReceivedState;
-  /** The oldest block read for the address; older transfers are not shown unless `state` is complete. */
-  fromBlock: string;
 }
 
 /**

@@ -1,6 +1,7 @@
 // The local history of sent transfers: one list per (network, sending address), newest first.
 // Every change of the stored map is a read-modify-write inside one run of the history lock.
 
+import type { CheckedTxDetail } from "../../protocol/index.ts";
 import { isDigits, isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
@@ -372,9 +373,6 @@ export async function getHistory(cutOff: CutOffEntries): Promise<{ history: Stor
   });
   return { history };
 }
-
-/** A node's detail with its fee checked: never above the fee signed, with the figure that was rejected. */
-export type CheckedTxDetail = TxDetail & { feeRejected?: string };
 
 /**
  * The node's fee of a transaction as far as it can be believed. The most it can have cost comes from

@@ -1,9 +1,12 @@
 // Received transfers as stored: the follower's cursors, the entries it found, and the check that
 // turns a node's transaction record into an entry only when every relied-on value holds.
 
+import type { ReceivedState } from "../../protocol/index.ts";
 import { isDigits, isRecord } from "../../shared/checks.ts";
 import { U256_MAX } from "../base/values.ts";
 import type { TxDetail } from "../node/chain.ts";
+
+export type { ReceivedState };
 
 export const CURSORS_KEY = "incomingCursors";
 export const ENTRIES_KEY = "incomingByAddress";
@@ -40,9 +43,6 @@ export interface IncomingEntry {
   blockNumber: string;
   chainId: number;
 }
-
-/** What the history can tell of received transfers on the shown network. */
-export type ReceivedState = "checking" | "complete" | "partial";
 
 function readCursor(v: unknown): Cursor | undefined {
   if (!isRecord(v)) return undefined;

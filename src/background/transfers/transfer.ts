@@ -2,6 +2,7 @@
 // transfer that may have gone out is journalled until the next transfer from its address settles it.
 
 import { keyLib } from "../../pkg/index.ts";
+import type { SendResult } from "../../protocol/index.ts";
 import { isDigits, isRecord } from "../../shared/checks.ts";
 import { CODES, errMsg, WalletError } from "../base/errors.ts";
 import { hostPermissions } from "../base/storage.ts";
@@ -106,18 +107,6 @@ export interface ValidatedTx {
   amount: bigint;
   tip: bigint;
   chainId: number;
-}
-
-/** The reply of SEND_TX. */
-export interface SendResult {
-  txHash: string;
-  status: string;
-  fee: string;
-  detail: TxDetail | null;
-  from: string;
-  networkId: string;
-  powerWarning: string | null;
-  feeWarning: string | null;
 }
 
 let sendInFlight = false;

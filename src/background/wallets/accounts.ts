@@ -3,6 +3,7 @@
  * a phrase already unlocked in the session, so it needs no password and leaves the vault alone.
  */
 import { MAX_ACCOUNT_INDEX } from "../../pkg/index.ts";
+import type { AccountReply } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import { touchSession } from "./session.ts";
 import {
@@ -27,14 +28,6 @@ const MSG = {
   emptyName: "Enter a name.",
   longName: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
 } as const;
-
-/** The reply naming a new account. */
-export interface AccountReply {
-  id: string;
-  name: string;
-  address: string;
-  index: number;
-}
 
 /**
  * The lowest account number of the phrase that is free: not taken by one of its entries and

@@ -1,6 +1,8 @@
 // Saved recipients (the address book): a name and an address, one list per network type, so that a
 // test network's addresses never show up beside real ones. Every change is a read-modify-write inside
 // one run of the contacts lock.
+
+import type { Contact, NetType } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { lockedError } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
@@ -24,15 +26,6 @@ const MSG = {
 
 const ADDRESS_LABEL = "Contact address";
 const ID_RE = /^[0-9a-f-]{1,64}$/;
-
-export type NetType = "mainnet" | "testnet";
-
-/** One saved recipient. */
-export interface Contact {
-  id: string;
-  name: string;
-  address: string;
-}
 
 type ContactBook = Record<NetType, Contact[]>;
 

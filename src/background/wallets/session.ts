@@ -2,6 +2,7 @@
 // (five minutes unless chosen otherwise) after the last use, enforced by every read and by an alarm
 // that triggers such a read.
 
+import type { SessionDeadline, SessionStatus } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
@@ -156,8 +157,6 @@ export function touchSession(_record: SessionRecord): Promise<boolean> {
   });
 }
 
-export type SessionStatus = { unlocked: false } | { unlocked: true; address: unknown; name: unknown };
-
 /** The `GET_SESSION` reply; counts as use of the session. */
 export async function getSessionStatus(): Promise<SessionStatus> {
   const record = await readSession();
@@ -169,8 +168,6 @@ export async function getSessionStatus(): Promise<SessionStatus> {
   );
   return { unlocked: true, address: stored.address, name: active ? active.name : DEFAULT_WALLET_NAME };
 }
-
-export type SessionDeadline = { unlocked: false } | { unlocked: true; lockAt: number };
 
 /**
  * The `CHECK_SESSION` reply: whether the session is live and when it ends. Screens ask it when they

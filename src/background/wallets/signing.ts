@@ -7,6 +7,7 @@
  * wallet only reads the public key and the time back.
  */
 import { keyLib } from "../../pkg/index.ts";
+import type { VerifyResult } from "../../protocol/index.ts";
 import { lockedError } from "../base/errors.ts";
 import { storageGet } from "../base/storage.ts";
 import { getNetwork, type Network } from "../node/networks.ts";
@@ -48,13 +49,6 @@ export interface SigningContext {
   activeId: string;
   address: string;
   net: Network;
-}
-
-/** The reply to `VERIFY_MESSAGE`. */
-export interface VerifyResult {
-  valid: boolean;
-  chainId: number;
-  signer: { address: string; publicKey: string; timestamp: string } | null;
 }
 
 const utf8Encoder = new TextEncoder();

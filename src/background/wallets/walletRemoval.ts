@@ -3,6 +3,7 @@
  * 0 is the wallet itself, so its phrase or key leaves the vault together with all its accounts.
  */
 
+import type { RemovalReply } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import { removeFromSession, touchSession } from "./session.ts";
 import { encryptVault } from "./vault.ts";
@@ -14,14 +15,6 @@ const MSG = {
   notFound: "Wallet not found",
   lastWallet: "This is the only wallet. It cannot be removed.",
 } as const;
-
-/** The reply: the removed ids and the entry active afterwards. */
-export interface RemovalReply {
-  removed: string[];
-  activeId: string;
-  address: string;
-  name: string;
-}
 
 /** `REMOVE_WALLET`: removes an account, or a whole wallet with its accounts, in one storage write. */
 export async function removeWallet(id: unknown, password: unknown): Promise<RemovalReply> {

@@ -8,6 +8,7 @@
  */
 
 import { keyLib } from "../../pkg/index.ts";
+import type { WalletReply } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
@@ -66,9 +67,6 @@ export function newWalletId(): string {
 export function secretAddress(secret: string, index = 0): Promise<string> {
   return sourceAddress(sourceOf(secret, index));
 }
-
-/** The reply naming a wallet list entry, as `ADD_WALLET` and `SWITCH_WALLET` give it. */
-export type WalletReply = { id: string; name: string; address: string };
 
 export function walletReply(meta: WalletMeta): WalletReply {
   return { id: meta.id, name: meta.name, address: meta.address };

@@ -202,10 +202,7 @@ async function exTick(): Promise<void> {
     for (const num of ex.exBlocks.keys()) if (!wantedSet.has(num)) ex.exBlocks.delete(num);
     const missing = wanted.filter((num) => !ex.exBlocks.has(num));
     if (missing.length > 0) {
-      const got = guard(
-        epoch,
-        await send<{ blocks?: unknown }>({ type: "EXPLORER_BLOCKS", numbers: missing }),
-      );
+      const got = guard(epoch, await send({ type: "EXPLORER_BLOCKS", numbers: missing }));
       const missingSet = new Set(missing);
       for (const b of Array.isArray(got.blocks) ? (got.blocks as BlockSummary[]) : []) {
         const num = String(b?.number);
@@ -301,7 +298,7 @@ export function renderBlock(block: Block): void {
   if (prev) prev.disabled = num === 0n;
   setNextDisabled(num, ex.exHead);
   const epoch = ex.epoch;
-  send<{ blockNumber?: unknown }>({ type: "EXPLORER_HEAD" }).then(
+  send({ type: "EXPLORER_HEAD" }).then(
     (reply) => {
       const head = blockNumberOf(reply.blockNumber);
       if (head === null || epoch !== ex.epoch) return;
@@ -320,10 +317,7 @@ export function renderBlock(block: Block): void {
 /** Asks for a block and shows it. */
 export async function openBlock(number: string): Promise<void> {
   const epoch = ex.epoch;
-  const reply = guard(
-    epoch,
-    await send<{ block: Block }>({ type: "EXPLORER_BLOCK", number: String(number) }),
-  );
+  const reply = guard(epoch, await send({ type: "EXPLORER_BLOCK", number: String(number) }));
   renderBlock(reply.block);
   go("explorer-block");
 }
@@ -358,7 +352,7 @@ export function renderExplorerTx(detail: TxDetail, openedHash: string): void {
 /** Asks for a transaction and shows it. */
 export async function openTx(hash: string): Promise<void> {
   const epoch = ex.epoch;
-  const reply = guard(epoch, await send<{ detail: TxDetail }>({ type: "GET_TX_DETAIL", txHash: hash }));
+  const reply = guard(epoch, await send({ type: "GET_TX_DETAIL", txHash: hash }));
   renderExplorerTx(reply.detail, hash);
   go("explorer-tx");
 }
@@ -376,7 +370,7 @@ export function renderExplorerAccount(account: ExplorerAccount): void {
 /** Asks for an account and shows it. */
 export async function openAccount(address: string): Promise<void> {
   const epoch = ex.epoch;
-  const reply = guard(epoch, await send<{ account: ExplorerAccount }>({ type: "EXPLORER_ACCOUNT", address }));
+  const reply = guard(epoch, await send({ type: "EXPLORER_ACCOUNT", address }));
   renderExplorerAccount(reply.account);
   go("explorer-account");
 }

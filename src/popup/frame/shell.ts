@@ -1,11 +1,12 @@
 // The frame all screens share: navigation with its clearing rules, the request client, lock handling,
 // the double-press guard and the hooks through which screen modules plug into the frame.
 
+import { CODES, type ReplyOf, type RequestOf, type RequestType } from "../../protocol/index.ts";
 import { showAlert } from "./dialogs.ts";
 import { byId, setBusy, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
 import { clearCopiedSecret } from "./secretClipboard.ts";
-import { type ForgetReason, forgetState, type NetworkConfig, state } from "./state.ts";
+import { type ForgetReason, forgetState, state } from "./state.ts";
 
 export const LOCK_DEBOUNCE_MS = 1000;
 
@@ -47,12 +48,6 @@ export type ScreenName =
   | "wallet-manage"
   | "change-password"
   | "contacts";
-
-/** A request to the wallet service: its type and fields. */
-export interface WalletRequest {
-  type: string;
-  [field: string]: unknown;
-}
 
 /** What `send` rejects with: the message to show, and the reply's code and hash when it had them. */
 export class RequestFailure extends Error {
@@ -244,8 +239,8 @@ function errorValueText(value: unknown): string {
 const nonEmptyText = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
 
 /** Sends one request to the wallet service; resolves with the reply or rejects with a RequestFailure. */
-export function send<T = Record<string, unknown>>(request: WalletRequest): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+export function send<K extends RequestType>(request: RequestOf<K>): Promise<ReplyOf<K>> {
+  return new Promise<ReplyOf<K>>((resolve, reject) => {
     let settled = false;
     const fail = (f: RequestFailure) => {
       if (settled) return;
@@ -266,11 +261,11 @@ export function send<T = Record<string, unknown>>(request: WalletRequest): Promi
           nonEmptyText(r.txHash),
           reply as Record<string, unknown>,
         );
-        if (f.code === "LOCKED") handleLocked();
+        if (f.code === CODES.LOCKED) handleLocked();
         return fail(f);
       }
       settled = true;
-      resolve(reply as T);
+      resolve(reply as ReplyOf<K>);
     };
     try {
       const bus = messageBus();
@@ -326,7 +321,7 @@ export function resetSensitiveUi(): void {
 /** Writes the active network into the settings screen's network row. */
 export async function refreshNetworkLabel(): Promise<void> {
   try {
-    const cfg = await send<NetworkConfig>({ type: "GET_NETWORK" });
+    const cfg = await send({ type: "GET_NETWORK" });
     setText("settingsNetworkSub", `${cfg.name} · ${typeLabel(cfg.type)}`);
   } catch {
     // The row keeps its previous text.

@@ -60,7 +60,7 @@ function renderEmptyNote(received: FollowReply["received"]): void {
  */
 export async function followPoll(lookBack = true): Promise<FollowReply> {
   const gen = state.reqGen;
-  const reply = await send<FollowReply>({ type: "FOLLOW_CHAIN", lookBack });
+  const reply = await send({ type: "FOLLOW_CHAIN", lookBack });
   if (gen !== state.reqGen) return reply;
   renderEmptyNote(reply?.received);
   const revision = reply?.revision;

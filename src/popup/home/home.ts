@@ -121,7 +121,7 @@ export async function loadBalance(): Promise<void> {
   const load = ++balanceLoads;
   card?.setAttribute("aria-busy", "true");
   try {
-    const reply = await send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address });
+    const reply = await send({ type: "GET_ACCOUNT", address });
     if (gen !== state.reqGen) return;
     nodeAnswered();
     const balance = reply?.account?.balance;
@@ -163,7 +163,7 @@ export async function loadHistoryAndRender(): Promise<void> {
   const load = ++historyLoads;
   home?.setAttribute("data-history-loading", "");
   try {
-    const reply = await send<{ history?: unknown }>({ type: "GET_HISTORY" });
+    const reply = await send({ type: "GET_HISTORY" });
     if (gen !== state.reqGen) return;
     renderHistory(Array.isArray(reply?.history) ? reply.history : []);
   } catch (err) {
@@ -270,18 +270,6 @@ export function renderTxDetailFields(tx: DetailTx): void {
 
 let detailSeq = 0;
 
-interface NodeDetail {
-  txStatusText?: unknown;
-  amount?: unknown;
-  to?: unknown;
-  fee?: unknown;
-  feeRejected?: unknown;
-  tip?: unknown;
-  timestamp?: unknown;
-  blockNumber?: unknown;
-  sender?: { address?: unknown } | null;
-}
-
 /** Opens the detail screen for a history entry: local data first, then the node's record. */
 export async function showTxDetail(entry: HistoryEntry): Promise<void> {
   renderTxDetailFields(entry);
@@ -291,10 +279,11 @@ export async function showTxDetail(entry: HistoryEntry): Promise<void> {
   const seq = ++detailSeq;
   const gen = state.reqGen;
   try {
-    const reply = await send<{ detail?: NodeDetail }>({ type: "GET_TX_DETAIL", txHash: hash });
+    const reply = await send({ type: "GET_TX_DETAIL", txHash: hash });
     if (seq !== detailSeq || gen !== state.reqGen) return;
     const d = reply?.detail ?? {};
-    const senderRecord = d.sender && typeof d.sender === "object" ? d.sender : undefined;
+    const senderRecord =
+      d.sender && typeof d.sender === "object" ? (d.sender as { address?: unknown }) : undefined;
     renderTxDetailFields({
       status: d.txStatusText,
       amount: d.amount,
@@ -308,7 +297,7 @@ export async function showTxDetail(entry: HistoryEntry): Promise<void> {
       txHash: hash,
     });
     if (d.txStatusText !== entry.status) {
-      send<{ history?: unknown }>({ type: "GET_HISTORY" }).then(
+      send({ type: "GET_HISTORY" }).then(
         (r) => {
           if (gen === state.reqGen) renderHistory(Array.isArray(r?.history) ? r.history : []);
         },

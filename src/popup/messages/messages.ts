@@ -71,7 +71,7 @@ export async function signMessage(): Promise<void> {
   const visit = left.sign;
   await busy(btn, MSG.signing, async () => {
     try {
-      const reply = await send<{ proof?: unknown }>({ type: "SIGN_MESSAGE", message });
+      const reply = await send({ type: "SIGN_MESSAGE", message });
       if (visit !== left.sign) return;
       putField("signProofValue", String(reply.proof ?? ""));
       setShown("signResult", true);
@@ -119,7 +119,7 @@ export async function verifyMessage(): Promise<void> {
   const visit = left.verify;
   await busy(byId<HTMLButtonElement>("btnVerifyMessage"), MSG.verifying, async () => {
     try {
-      const reply = await send<{ valid?: unknown; signer?: Signer | null }>({
+      const reply = await send({
         type: "VERIFY_MESSAGE",
         message: checked.message,
         proof: checked.proof,

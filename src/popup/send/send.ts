@@ -1,6 +1,7 @@
 // Send and confirm screens: the transfer form with balance, fee and tip estimates, its review, and the
 // confirm screen that sends the transfer and reports how it went.
 
+import { CODES, type EarlierTxLiveFields, type SendResult } from "../../protocol/index.ts";
 import { renderAddressGroups } from "../frame/addressGroups.ts";
 import { setAmount } from "../frame/amountView.ts";
 import { showAlert, showModal, showTxSuccess } from "../frame/dialogs.ts";
@@ -17,7 +18,7 @@ import {
   send,
   setHook,
 } from "../frame/shell.ts";
-import { state, type Traffic } from "../frame/state.ts";
+import { state } from "../frame/state.ts";
 import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "../home/balanceView.ts";
 import { loadHistoryAndRender, showTxDetail } from "../home/home.ts";
 import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry } from "../home/reachability.ts";
@@ -83,20 +84,10 @@ const SENT_MAYBE_TITLES: Record<string, string> = {
   PREVIOUS_TX_ACCEPTED: MSG.alreadySentTitle,
 };
 
-const FEE_CHANGED = "FEE_CHANGED";
-const EARLIER_TX_LIVE = "EARLIER_TX_LIVE";
-
 const TIP_AMOUNT_IDS: Record<TipKey, string> = { low: "tipLow", medium: "tipMedium", fast: "tipFast" };
 const TIP_LABELS: Record<TipKey, string> = { low: "Low", medium: "Medium", fast: "Fast" };
 const FIELD_IDS: Record<ReviewField, string> = { to: "sendTo", amount: "sendAmount" };
 const CONFIRM_BUTTONS = ["btnConfirmSend", "btnConfirmCancel", "btnConfirmBack"];
-
-interface SendResult {
-  txHash?: string;
-  status?: string;
-  powerWarning?: string | null;
-  feeWarning?: string | null;
-}
 
 const warn = (prefix: string, err: unknown) => console.warn(`${prefix} ${failureText(err)}`);
 
@@ -249,7 +240,7 @@ async function loadSendValues(all: boolean): Promise<void> {
     if (maxFilled) fillAmountFromBalance(100);
   };
   if (all || state.balanceSource.kind !== "live") {
-    send<{ account?: { balance?: unknown } }>({ type: "GET_ACCOUNT", address }).then(
+    send({ type: "GET_ACCOUNT", address }).then(
       (reply) => {
         if (state.reqGen !== gen) return;
         nodeAnswered();
@@ -269,7 +260,7 @@ async function loadSendValues(all: boolean): Promise<void> {
     );
   }
   if (all || state.feeRaw === 0n) {
-    send<{ info?: { fee?: unknown } }>({ type: "GET_FEE_INFO" }).then(
+    send({ type: "GET_FEE_INFO" }).then(
       (reply) => {
         if (state.reqGen !== gen) return;
         nodeAnswered();
@@ -287,7 +278,7 @@ async function loadSendValues(all: boolean): Promise<void> {
   }
   if (!all && state.trafficCache !== undefined) return;
   try {
-    const reply = await send<{ traffic?: Traffic }>({ type: "GET_TRAFFIC" });
+    const reply = await send({ type: "GET_TRAFFIC" });
     if (state.reqGen !== gen) return;
     nodeAnswered();
     state.trafficCache = reply.traffic;
@@ -384,10 +375,11 @@ function reportResult(result: SendResult, tx: PendingTx): void {
  * on the confirm screen, to be sent with Send.
  */
 async function offerCancel(err: RequestFailure): Promise<void> {
-  const r = err.reply;
+  // Each field is checked before use: the reply is outside input.
+  const r = err.reply as Partial<EarlierTxLiveFields>;
   const count = toUnits(r.cancelCount);
   const total = toUnits(r.cancelFee);
-  if (count === undefined || count === 0n || total === undefined) {
+  if (count === undefined || count === 0n || total === undefined || typeof r.nonce !== "string") {
     showError("confirmTxError", MSG.sendFailed(failureText(err)));
     return;
   }
@@ -407,7 +399,7 @@ async function offerCancel(err: RequestFailure): Promise<void> {
   }
   setConfirmBusy(true, MSG.cancelling);
   try {
-    const done = await send<{ txHashes?: unknown }>({
+    const done = await send({
       type: "CANCEL_EARLIER_TX",
       nonce: r.nonce,
       maxFee: (total / count).toString(),
@@ -434,14 +426,14 @@ export async function confirmSend(): Promise<void> {
   showError("confirmTxError", null);
   setConfirmBusy(true, MSG.sending);
   try {
-    const result = await send<SendResult>({ type: "SEND_TX", tx });
+    const result = await send({ type: "SEND_TX", tx });
     reportResult(result, tx);
     void loadHistoryAndRender();
     go("home");
   } catch (err) {
     const title = err instanceof RequestFailure && err.code ? SENT_MAYBE_TITLES[err.code] : undefined;
-    if (err instanceof RequestFailure && err.code === FEE_CHANGED && showRaisedFee(tx, err)) return;
-    if (err instanceof RequestFailure && err.code === EARLIER_TX_LIVE) {
+    if (err instanceof RequestFailure && err.code === CODES.FEE_CHANGED && showRaisedFee(tx, err)) return;
+    if (err instanceof RequestFailure && err.code === CODES.EARLIER_TX_LIVE) {
       await offerCancel(err);
       return;
     }

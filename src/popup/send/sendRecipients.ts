@@ -29,15 +29,15 @@ const known = (v: unknown): KnownAddress[] =>
 /** Asks the service for contacts, own wallets and the history; a part that fails leaves the book incomplete. */
 async function fetchBook(): Promise<Book> {
   let complete = true;
-  const part = <T>(reply: Promise<T>, none: T) =>
+  const part = <T>(reply: Promise<T>): Promise<Partial<T>> =>
     reply.catch(() => {
       complete = false;
-      return none;
+      return {};
     });
   const [contacts, wallets, history] = await Promise.all([
-    part(send<{ contacts?: unknown }>({ type: "GET_CONTACTS" }), {}),
-    part(send<{ wallets?: unknown }>({ type: "GET_WALLETS" }), {}),
-    part(send<{ history?: unknown }>({ type: "GET_HISTORY" }), {}),
+    part(send({ type: "GET_CONTACTS" })),
+    part(send({ type: "GET_WALLETS" })),
+    part(send({ type: "GET_HISTORY" })),
   ]);
   return {
     contacts: known((contacts as { contacts?: unknown }).contacts),

@@ -81,7 +81,7 @@ function render(st: ConnectState): void {
 
 async function refresh(): Promise<void> {
   try {
-    render(await send<ConnectState>({ type: "GET_CONNECT_SITES" }));
+    render(await send({ type: "GET_CONNECT_SITES" }));
   } catch (err) {
     console.warn(`GET_CONNECT_SITES: ${failureText(err)}`);
   }
@@ -91,7 +91,7 @@ async function disconnect(origin: string, button: HTMLButtonElement): Promise<vo
   button.disabled = true;
   showError("");
   try {
-    render(await send<ConnectState>({ type: "DISCONNECT_SITE", origin }));
+    render(await send({ type: "DISCONNECT_SITE", origin }));
   } catch (err) {
     button.disabled = false;
     showError(failureText(err));
@@ -126,7 +126,7 @@ async function toggle(sw: HTMLInputElement): Promise<void> {
       setText("swConnectSitesSub", TEXTS.denied);
       return;
     }
-    render(await send<ConnectState>({ type: "SET_CONNECT_SITES", on }));
+    render(await send({ type: "SET_CONNECT_SITES", on }));
   } catch (err) {
     sw.checked = !on;
     setText("swConnectSitesSub", TEXTS.failed(failureText(err)));

@@ -72,7 +72,7 @@ async function removeContact(contact: Contact): Promise<void> {
   });
   if (!answer.confirmed) return;
   try {
-    const reply = await send<{ contacts?: Contact[] }>({ type: "DELETE_CONTACT", id: contact.id });
+    const reply = await send({ type: "DELETE_CONTACT", id: contact.id });
     if (editingId === contact.id) resetForm();
     renderContacts(reply.contacts ?? []);
     showAlert(MSG.deleted, MSG.doneTitle, "success");
@@ -118,7 +118,7 @@ function renderContacts(list: Contact[]): void {
 async function loadContacts(): Promise<void> {
   const gen = state.reqGen;
   try {
-    const reply = await send<{ contacts?: Contact[]; netType?: string }>({ type: "GET_CONTACTS" });
+    const reply = await send({ type: "GET_CONTACTS" });
     if (gen !== state.reqGen) return;
     setText("contactsNetType", MSG.netType(String(reply.netType)));
     renderContacts(reply.contacts ?? []);
@@ -141,7 +141,7 @@ async function saveContact(): Promise<void> {
     return;
   }
   try {
-    const reply = await send<{ contacts?: Contact[] }>({
+    const reply = await send({
       type: "SAVE_CONTACT",
       ...(editingId ? { id: editingId } : {}),
       name,

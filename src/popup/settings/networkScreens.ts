@@ -7,7 +7,7 @@ import { byId, h, icon, makePressable, setShown, setText } from "../frame/dom.ts
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { typeLabel } from "../frame/format.ts";
 import { failureText, go, onClick, send } from "../frame/shell.ts";
-import { type NetworkConfig, type NetworkView, state } from "../frame/state.ts";
+import { type NetworkView, state } from "../frame/state.ts";
 import { applyNetworkConfig, setNetwork } from "../home/home.ts";
 import {
   checkNetworkForm,
@@ -25,12 +25,6 @@ const FORM_BUTTONS = ["btnRpcSave", "btnRpcTest", "btnNetDelete"];
 
 type StatusKind = "err" | "ok" | undefined;
 
-interface ProbeReply {
-  chainid?: unknown;
-  blockNumber?: unknown;
-  latencyMs?: unknown;
-}
-
 interface PermissionsFacility {
   request?: (req: { origins: string[] }) => Promise<boolean> | boolean;
 }
@@ -44,7 +38,7 @@ export async function openNetworks(from: "settings" | "home" = "settings"): Prom
   if (back) back.dataset.go = from;
   go("network");
   try {
-    setNetwork(await send<NetworkConfig>({ type: "GET_NETWORK" }));
+    setNetwork(await send({ type: "GET_NETWORK" }));
   } catch (err) {
     console.warn(`${LOG.getNetwork} ${failureText(err)}`);
   }
@@ -119,7 +113,7 @@ export function renderNetworkList(): void {
 export async function selectNetwork(id: string): Promise<void> {
   if (id === state.networkCfg.id) return;
   try {
-    applyNetworkConfig(await send<NetworkConfig>({ type: "SWITCH_NETWORK", id }));
+    applyNetworkConfig(await send({ type: "SWITCH_NETWORK", id }));
     renderNetworkList();
   } catch (err) {
     showAlert(failureText(err), NET_TEXTS.noticeTitle, "error");
@@ -233,7 +227,7 @@ export async function applyRpc(save: boolean): Promise<void> {
   try {
     if (save) {
       const editing = state.editingNetId;
-      const reply = await send<{ config: NetworkConfig }>({
+      const reply = await send({
         type: "SAVE_NETWORK",
         id: editing ?? null,
         name: form.name,
@@ -247,7 +241,7 @@ export async function applyRpc(save: boolean): Promise<void> {
       go("network");
       showAlert(editing ? NET_TEXTS.updated : NET_TEXTS.added, NET_TEXTS.noticeTitle, "success");
     } else {
-      const reply = await send<ProbeReply>({ type: "TEST_NETWORK", url: form.url, chainId: form.chainId });
+      const reply = await send({ type: "TEST_NETWORK", url: form.url, chainId: form.chainId });
       const chainField = input("chainIdInput");
       if (form.chainId === null && chainField) chainField.value = String(reply.chainid);
       setRpcStatus(NET_TEXTS.connected(reply.chainid, reply.blockNumber, reply.latencyMs), "ok");
@@ -269,7 +263,7 @@ export async function deleteEditingNetwork(): Promise<void> {
   if (!answer.confirmed) return;
   setRpcBusy(true);
   try {
-    applyNetworkConfig(await send<NetworkConfig>({ type: "DELETE_NETWORK", id }));
+    applyNetworkConfig(await send({ type: "DELETE_NETWORK", id }));
     renderNetworkList();
     go("network");
   } catch (err) {

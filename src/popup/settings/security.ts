@@ -43,7 +43,7 @@ async function refreshAutoLock(): Promise<void> {
   const select = byId<HTMLSelectElement>("selAutoLock");
   if (!select) return;
   try {
-    const reply = await send<{ minutes?: unknown }>({ type: "GET_AUTO_LOCK" });
+    const reply = await send({ type: "GET_AUTO_LOCK" });
     if (typeof reply?.minutes === "number") select.value = String(reply.minutes);
   } catch {
     // The control keeps what it showed.

@@ -167,7 +167,7 @@ export async function switchToWallet(w: { id: string }, activeId: string): Promi
     return;
   }
   try {
-    const reply = await send<{ address?: unknown; name?: unknown }>({ type: "SWITCH_WALLET", id: w.id });
+    const reply = await send({ type: "SWITCH_WALLET", id: w.id });
     applyActiveWallet(textOf(reply?.address), textOf(reply?.name));
     go("home");
   } catch (err) {
@@ -178,7 +178,7 @@ export async function switchToWallet(w: { id: string }, activeId: string): Promi
 /** Opens the wallet list (home's account button). */
 export async function openAccounts(): Promise<void> {
   try {
-    const reply = await send<{ wallets?: unknown; activeId?: unknown }>({ type: "GET_WALLETS" });
+    const reply = await send({ type: "GET_WALLETS" });
     renderWalletList(reply?.wallets, reply?.activeId);
     go("accounts");
   } catch (err) {
@@ -189,7 +189,7 @@ export async function openAccounts(): Promise<void> {
 /** "Add account" of a phrase: its next account, made active and shown on home. */
 async function addAccount(phraseId: string): Promise<void> {
   try {
-    const reply = await send<{ address?: unknown; name?: unknown }>({ type: "ADD_ACCOUNT", id: phraseId });
+    const reply = await send({ type: "ADD_ACCOUNT", id: phraseId });
     const name = textOf(reply?.name);
     go("home");
     applyActiveWallet(textOf(reply?.address), name);
@@ -234,7 +234,7 @@ async function saveName(): Promise<void> {
   if (name.length > MAX_NAME_LENGTH) return showManageError(MSG.longName);
   setShown("manageError", false);
   try {
-    const reply = await send<{ name?: unknown }>({ type: "RENAME_WALLET", id: managed.entry.id, name });
+    const reply = await send({ type: "RENAME_WALLET", id: managed.entry.id, name });
     const saved = textOf(reply?.name) || name;
     if (managed.entry.address === state.currentAddress) {
       state.currentName = saved;
@@ -262,7 +262,7 @@ async function removeEntry(): Promise<void> {
     return;
   }
   try {
-    const reply = await send<{ address?: unknown; name?: unknown }>({
+    const reply = await send({
       type: "REMOVE_WALLET",
       id: entry.id,
       password,

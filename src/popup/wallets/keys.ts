@@ -47,7 +47,7 @@ export async function revealPhrase(): Promise<void> {
   const row = byId<HTMLButtonElement>("btnRevealPhrase");
   setBusy(row, true);
   try {
-    const reply = await send<{ mnemonic?: unknown }>({ type: "REVEAL_MNEMONIC", password });
+    const reply = await send({ type: "REVEAL_MNEMONIC", password });
     // The password alone opens the vault, so a lock that came meanwhile is checked here.
     if (state.currentAddress === undefined) return;
     const phrase = String(reply.mnemonic ?? "");
@@ -70,7 +70,7 @@ export async function exportKey(): Promise<void> {
   const row = byId<HTMLButtonElement>("btnExportKey");
   setBusy(row, true);
   try {
-    const reply = await send<{ privateKey?: unknown }>({ type: "EXPORT_PRIVATE_KEY", password });
+    const reply = await send({ type: "EXPORT_PRIVATE_KEY", password });
     if (state.currentAddress === undefined) return;
     showOwner("exportOwner");
     go("export-key");

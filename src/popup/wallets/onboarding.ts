@@ -1,5 +1,6 @@
 // Creating, importing and unlocking wallets, and adding wallets; the wallet list is accountsScreen.ts.
 
+import type { RequestOf } from "../../protocol/index.ts";
 import { phraseToText, renderMnemonic, showAlert, showModal, showPrompt } from "../frame/dialogs.ts";
 import { byId, clearValues, h, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
@@ -13,7 +14,6 @@ import {
   type RequestFailure,
   type ScreenName,
   send,
-  type WalletRequest,
 } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
@@ -54,11 +54,10 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 type PasswordMode = "create" | "import" | "key" | "restore";
 
-interface WalletReply {
-  id?: unknown;
-  address?: unknown;
-  name?: unknown;
-}
+/** The requests that make the first wallet. */
+type FirstWallet = "IMPORT_PRIVATE_KEY" | "RESTORE_WALLET" | "IMPORT_WALLET" | "FINALIZE_WALLET";
+/** A request that adds a wallet, before the password is asked for. */
+type Adding = Omit<RequestOf<"ADD_WALLET">, "password"> | Omit<RequestOf<"ADD_PRIVATE_KEY">, "password">;
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 
@@ -106,7 +105,7 @@ export async function startRestore(): Promise<void> {
 }
 
 /** Takes the unlocked wallet of a reply onto home and shows it. */
-function enterHome(reply: WalletReply): void {
+function enterHome(reply: { address?: unknown; name?: unknown }): void {
   const address = textOf(reply?.address);
   state.currentAddress = address || undefined;
   const name = textOf(reply?.name);
@@ -120,7 +119,7 @@ function enterHome(reply: WalletReply): void {
 export async function startCreateFlow(addMode: boolean): Promise<void> {
   state.addMode = addMode;
   try {
-    const reply = await send<{ mnemonic?: unknown }>({ type: "PREVIEW_NEW_WALLET" });
+    const reply = await send({ type: "PREVIEW_NEW_WALLET" });
     state.pendingMnemonic = textOf(reply?.mnemonic);
     renderMnemonic(state.pendingMnemonic, byId("mnemonicGrid"));
     for (const id of ["word4", "word9"]) {
@@ -195,7 +194,7 @@ async function submitImport(): Promise<void> {
   showImportError(reading.problem);
   if (reading.problem !== null) return;
   try {
-    const reply = await send<{ valid?: unknown }>({ type: "VALIDATE_MNEMONIC", mnemonic: phrase });
+    const reply = await send({ type: "VALIDATE_MNEMONIC", mnemonic: phrase });
     if (reply?.valid !== true) {
       showImportError(PHRASE_TEXTS.checksum);
       showAlert(MSG.invalidPhrase, MSG.invalidPhraseTitle, "error");
@@ -220,7 +219,7 @@ function showPwError(message: string): void {
 }
 
 /** The request that makes the first wallet from the pending phrase or key, by password mode. */
-function firstWalletRequest(mode: PasswordMode, password: string): WalletRequest | undefined {
+function firstWalletRequest(mode: PasswordMode, password: string): RequestOf<FirstWallet> | undefined {
   if (mode === "key") {
     return state.pendingKey
       ? { type: "IMPORT_PRIVATE_KEY", privateKey: state.pendingKey, password }
@@ -242,7 +241,7 @@ async function submitPassword(): Promise<void> {
   if (!request) return showPwError(MSG.pwSessionLost);
   setShown("pwError", false);
   try {
-    const reply = await send<WalletReply>(request);
+    const reply = await send(request);
     state.pendingMnemonic = undefined;
     state.pendingKey = undefined;
     enterHome(reply);
@@ -256,7 +255,7 @@ async function unlock(): Promise<void> {
   const password = byId<HTMLInputElement>("unlockPw")?.value ?? "";
   setShown("unlockError", false);
   try {
-    const reply = await send<WalletReply>({ type: "UNLOCK", password });
+    const reply = await send({ type: "UNLOCK", password });
     enterHome(reply);
   } catch (err) {
     setText("unlockError", (err as RequestFailure)?.message || MSG.incorrectPassword);
@@ -268,7 +267,7 @@ async function unlock(): Promise<void> {
  * Asks for the password and sends the request that adds a wallet (a phrase or a key); on success the
  * new wallet is active and on display. Gives whether it was added.
  */
-export async function addToWallets(request: WalletRequest): Promise<boolean> {
+export async function addToWallets(request: Adding): Promise<boolean> {
   const password = await showPrompt(MSG.addPrompt, MSG.addPromptTitle);
   if (password === undefined) return false;
   if (password === "") {
@@ -276,7 +275,7 @@ export async function addToWallets(request: WalletRequest): Promise<boolean> {
     return false;
   }
   try {
-    const reply = await send<WalletReply>({ ...request, password });
+    const reply = await send({ ...request, password });
     clearValues("importPhrase", "importKeyInput");
     go("home");
     const name = textOf(reply?.name);

@@ -1,0 +1,140 @@
+// The replies of the service's requests, as the screens receive them: plain data, big integers as
+// decimal text. Node records are in chain.ts.
+
+import type { Block, BlockSummary, ExplorerAccount, TxDetail } from "./chain.ts";
+
+/** A reply that only says the request was carried out. */
+export type Done = { ok: true };
+
+export type SessionStatus = { unlocked: false } | { unlocked: true; address: unknown; name: unknown };
+export type SessionDeadline = { unlocked: false } | { unlocked: true; lockAt: number };
+
+/** The unlocked wallet after a request that opens the session. */
+export type OpenedWallet = { address: string; name: string };
+
+/** The wallet that is active after the request. */
+export type WalletReply = { id: string; name: string; address: string };
+
+export interface AccountReply {
+  id: string;
+  name: string;
+  address: string;
+  index: number;
+}
+
+export interface WalletList {
+  wallets: unknown[];
+  activeId: unknown;
+}
+
+export interface RemovalReply {
+  removed: string[];
+  activeId: string;
+  address: string;
+  name: string;
+}
+
+export interface VerifyResult {
+  valid: boolean;
+  chainId: number;
+  signer: { address: string; publicKey: string; timestamp: string } | null;
+}
+
+export interface NetworkView {
+  id: string;
+  name: string;
+  type: string;
+  url: string;
+  chainId: number;
+  symbol: string;
+  builtin: boolean;
+}
+
+export interface NetworkConfig extends NetworkView {
+  activeId: string;
+  networks: NetworkView[];
+}
+
+/** What a node answered when asked for its chain and head. */
+export interface ProbeResult {
+  url: string;
+  chainid: number;
+  blockNumber: string;
+  latencyMs: number;
+}
+
+export interface SaveNetworkResult extends ProbeResult {
+  symbol: string;
+  network: NetworkView;
+  config: NetworkConfig;
+}
+
+export type NetType = "mainnet" | "testnet";
+
+/** One saved recipient. */
+export interface Contact {
+  id: string;
+  name: string;
+  address: string;
+}
+
+/** One connected site. `time` is when the user approved it (ms since 1970). */
+export interface Site {
+  origin: string;
+  address: string;
+  publicKey: string;
+  time: number;
+}
+
+export interface ConnectState {
+  on: boolean;
+  sites: Site[];
+}
+
+export interface SendResult {
+  txHash: string;
+  status: string;
+  fee: string;
+  detail: TxDetail | null;
+  from: string;
+  networkId: string;
+  powerWarning: string | null;
+  feeWarning: string | null;
+}
+
+/** A transaction's detail; `feeRejected` is a node fee higher than the transaction can have cost. */
+export type CheckedTxDetail = TxDetail & { feeRejected?: string };
+
+/** One sent or received transfer of the history list. */
+export type HistoryEntry = Record<string, unknown>;
+
+/** What the history can tell of received transfers on the shown network. */
+export type ReceivedState = "checking" | "complete" | "partial";
+
+export interface ReceivedInfo {
+  state: ReceivedState;
+  /** The oldest block read for the address; older transfers are not shown unless `state` is complete. */
+  fromBlock: string;
+}
+
+export interface FollowReply {
+  blockNumber: string;
+  revision: number;
+  received: ReceivedInfo;
+}
+
+export type ApprovalKind = "connect" | "signMessage" | "transfer";
+
+/** A page's request waiting in an approval window. */
+export interface ApprovalView {
+  id: string;
+  origin: string;
+  kind: ApprovalKind;
+  details: Record<string, unknown>;
+}
+
+/** The waiting request with the wallet's state, so the window can ask for the password. */
+export type ApprovalReply =
+  (ApprovalView & { unlocked: false }) | (ApprovalView & { unlocked: true; address: unknown; name: string });
+
+export type { Block, BlockSummary, ExplorerAccount };

@@ -1,0 +1,124 @@
+// Every request the wallet service answers: its fields and its reply. The service still checks each
+// field it receives; these types say what a well-formed request carries, not what arrives.
+
+import type { Account, Block, BlockSummary, ExplorerAccount, FeeInfo, Traffic } from "./chain.ts";
+import type {
+  AccountReply,
+  ApprovalReply,
+  CheckedTxDetail,
+  ConnectState,
+  Contact,
+  Done,
+  FollowReply,
+  HistoryEntry,
+  NetType,
+  NetworkConfig,
+  OpenedWallet,
+  ProbeResult,
+  RemovalReply,
+  SaveNetworkResult,
+  SendResult,
+  SessionDeadline,
+  SessionStatus,
+  VerifyResult,
+  WalletList,
+  WalletReply,
+} from "./replies.ts";
+
+/** A transfer as the screens ask for it: amounts in base units as decimal text. */
+export interface TransferRequest {
+  to: string;
+  amount: string;
+  tip?: string;
+  /** The most fee the user agreed to; a higher network fee fails with `FEE_CHANGED`. */
+  maxFee?: string;
+}
+
+type Entry<P, R> = { params: P; reply: R };
+type None = Record<never, never>;
+type Secret = { mnemonic: string; password: string };
+type KeyImport = { privateKey: string; password: string };
+
+/** The request table's contract: type name → the request's fields and its reply. */
+export interface Requests {
+  GET_SESSION: Entry<None, SessionStatus>;
+  CHECK_SESSION: Entry<None, SessionDeadline>;
+  LOCK: Entry<None, Done>;
+  HAS_WALLET: Entry<None, { exists: boolean }>;
+  PREVIEW_NEW_WALLET: Entry<None, { mnemonic: string }>;
+  VALIDATE_MNEMONIC: Entry<{ mnemonic: string }, { valid: boolean }>;
+  FINALIZE_WALLET: Entry<Secret, OpenedWallet>;
+  IMPORT_WALLET: Entry<Secret, OpenedWallet>;
+  RESTORE_WALLET: Entry<Secret, OpenedWallet>;
+  UNLOCK: Entry<{ password: string }, OpenedWallet>;
+  GET_WALLETS: Entry<None, WalletList>;
+  ADD_WALLET: Entry<Secret, WalletReply>;
+  SWITCH_WALLET: Entry<{ id: string }, WalletReply>;
+  REVEAL_MNEMONIC: Entry<{ password: string }, { mnemonic: string }>;
+  EXPORT_PRIVATE_KEY: Entry<{ password: string }, { privateKey: string }>;
+  ADD_ACCOUNT: Entry<{ id: string }, AccountReply>;
+  IMPORT_PRIVATE_KEY: Entry<KeyImport, OpenedWallet>;
+  ADD_PRIVATE_KEY: Entry<KeyImport, WalletReply>;
+  RENAME_WALLET: Entry<{ id: string; name: string }, { id: string; name: string }>;
+  REMOVE_WALLET: Entry<{ id: string; password: string }, RemovalReply>;
+  CHANGE_PASSWORD: Entry<{ password: string; newPassword: string }, Done>;
+  GET_AUTO_LOCK: Entry<None, { minutes: number }>;
+  SET_AUTO_LOCK: Entry<{ minutes: number }, { minutes: number }>;
+  SIGN_MESSAGE: Entry<{ message: string }, { proof: string }>;
+  VERIFY_MESSAGE: Entry<{ message: string; proof: string }, VerifyResult>;
+  GET_NETWORK: Entry<None, NetworkConfig>;
+  /** Without `url`, the active network's node; without `chainId` (or null), any chain. */
+  TEST_NETWORK: Entry<{ url?: string; chainId?: number | null }, ProbeResult>;
+  /** Without `id` (or null), a new network; without `chainId`, the node's. */
+  SAVE_NETWORK: Entry<
+    {
+      id?: string | null;
+      name: string;
+      netType: string;
+      url: string;
+      chainId: number | null;
+      symbol: string;
+    },
+    SaveNetworkResult
+  >;
+  SWITCH_NETWORK: Entry<{ id: string }, NetworkConfig>;
+  DELETE_NETWORK: Entry<{ id: string }, NetworkConfig>;
+  GET_TRAFFIC: Entry<None, { traffic: Traffic }>;
+  /** Without `address`, the active account. */
+  GET_ACCOUNT: Entry<{ address?: string }, { account: Account }>;
+  GET_FEE_INFO: Entry<None, { info: FeeInfo }>;
+  GET_TX_DETAIL: Entry<{ txHash: string }, { detail: CheckedTxDetail }>;
+  SEND_TX: Entry<{ tx: TransferRequest }, SendResult>;
+  CANCEL_EARLIER_TX: Entry<{ nonce: string; maxFee?: string }, { txHashes: string[] }>;
+  GET_HISTORY: Entry<None, { history: HistoryEntry[] }>;
+  /** `lookBack: false` reads new blocks only. */
+  FOLLOW_CHAIN: Entry<{ lookBack?: boolean }, FollowReply>;
+  EXPLORER_HEAD: Entry<None, { blockNumber: string }>;
+  EXPLORER_BLOCKS: Entry<{ numbers: string[] }, { blocks: BlockSummary[] }>;
+  EXPLORER_BLOCK: Entry<{ number: string }, { block: Block }>;
+  EXPLORER_ACCOUNT: Entry<{ address: string }, { account: ExplorerAccount }>;
+  GET_CONTACTS: Entry<None, { contacts: Contact[]; netType: NetType }>;
+  /** Without `id`, a new contact. */
+  SAVE_CONTACT: Entry<
+    { id?: string; name: string; address: string },
+    { contact: Contact; contacts: Contact[] }
+  >;
+  DELETE_CONTACT: Entry<{ id: string }, { contacts: Contact[] }>;
+  GET_CONNECT_SITES: Entry<None, ConnectState>;
+  SET_CONNECT_SITES: Entry<{ on: boolean }, ConnectState>;
+  DISCONNECT_SITE: Entry<{ origin: string }, ConnectState>;
+  GET_APPROVAL: Entry<{ id: string }, ApprovalReply>;
+  /** `address`: the account the window showed, for a connection. */
+  ANSWER_APPROVAL: Entry<{ id: string; approve: boolean; address?: string }, Done>;
+}
+
+export type RequestType = keyof Requests;
+
+/** The request of one type: its `type` and its fields. */
+export type RequestOf<K extends RequestType> = { type: K } & Requests[K]["params"];
+
+/** Any well-formed request. */
+export type WalletRequest = { [K in RequestType]: RequestOf<K> }[RequestType];
+
+/** The reply to a request of one type. */
+export type ReplyOf<K extends RequestType> = Requests[K]["reply"];
