@@ -1,27 +1,18 @@
 // The service's error kinds and the error envelope of every reply.
+import { CODES, type ErrorCode, type ErrorReply } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { toPlain } from "./plain.ts";
 
-/** Codes the screens tell apart. */
-export const CODES = {
-  LOCKED: "LOCKED",
-  PREVIOUS_TX_ACCEPTED: "PREVIOUS_TX_ACCEPTED",
-  BROADCAST_UNCERTAIN: "BROADCAST_UNCERTAIN",
-  NO_HOST_PERMISSION: "NO_HOST_PERMISSION",
-  /** A node read failed: no answer, or none that could be used. */
-  NODE_UNAVAILABLE: "NODE_UNAVAILABLE",
-  FEE_CHANGED: "FEE_CHANGED",
-  EARLIER_TX_LIVE: "EARLIER_TX_LIVE",
-} as const;
+export { CODES };
 
 export const LOCKED_MESSAGE = "Wallet is locked, unlock first";
 export const LOCKED_MEANWHILE_MESSAGE = "The wallet was locked before it could open. Unlock it to continue.";
 
 /** A failure that carries a machine-readable code and optional extra reply fields. */
 export class WalletError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly extra: Record<string, unknown> | undefined;
-  constructor(message: string, code: string, extra?: Record<string, unknown>) {
+  constructor(message: string, code: ErrorCode, extra?: Record<string, unknown>) {
     super(message);
     this.name = "WalletError";
     this.code = code;
@@ -46,8 +37,6 @@ export function errMsg(e: unknown): string {
   if (isRecord(e) && typeof e.message === "string" && e.message !== "") return e.message;
   return "Unknown error";
 }
-
-export type ErrorReply = { error: string; code?: string; [field: string]: unknown };
 
 /** The reply for a failed request: the text, then a text code, then the extra fields. */
 export function errorResponse(e: unknown): ErrorReply {

@@ -36,7 +36,7 @@ import type {
   FeeInfo,
   Traffic,
   TxDetail,
-} from "../../protocol/chain.ts";
+} from "../../protocol/index.ts";
 
 export type { Account, Block, TxDetail };
 

@@ -1,8 +1,7 @@
 // Tells the open wallet screens that the session ended, so they drop secrets at once instead of at
 // their next request. The notice carries nothing: a screen that hears it asks the service itself.
 
-/** The notice every wallet screen listens for. */
-export const LOCK_NOTICE = { event: "locked" } as const;
+import { LOCK_NOTICE } from "../../protocol/index.ts";
 
 type Bus = { sendMessage?: (message: unknown) => unknown };
 

@@ -4,6 +4,7 @@
 // sends a screen that holds a secret to unlock, which wipes it; a secret screen whose known deadline
 // passed leaves at once. Other screens stay (Verify works locked) until a request finds the lock.
 
+import { LOCK_NOTICE } from "../../protocol/index.ts";
 import { checkClipboardClear, clearCopiedSecret } from "./secretClipboard.ts";
 import { currentScreen, handleLocked, messageBus, send, setHook } from "./shell.ts";
 import { state } from "./state.ts";
@@ -14,8 +15,6 @@ import { state } from "./state.ts";
  */
 const SECRET_SCREENS = new Set(["reveal-phrase", "export-key", "change-password"]);
 const ADD_FLOW_SCREENS = new Set(["create-1", "create-2", "import", "import-key", "set-password"]);
-/** The service's notice that the session ended (it carries nothing else). */
-const LOCK_EVENT = "locked";
 /** A check at the deadline waits this much longer, so the service sees the session as ended. */
 const DEADLINE_SLACK_MS = 50;
 
@@ -99,7 +98,7 @@ export function installLockWatch(): void {
   const bus = messageBus() as NoticeBus | null;
   bus?.onMessage?.addListener((message, sender) => {
     // Anyone able to post here only makes the screens ask the service, which alone decides.
-    if ((message as { event?: unknown } | null)?.event === LOCK_EVENT && sender?.id === bus.id) {
+    if ((message as { event?: unknown } | null)?.event === LOCK_NOTICE.event && sender?.id === bus.id) {
       void checkSession();
     }
   });

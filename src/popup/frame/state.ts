@@ -1,5 +1,7 @@
 // The screens' own state: what is on display and the values of the flow in progress.
 
+import type { Traffic } from "../../protocol/index.ts";
+
 /** A network as the service describes it to the screens. */
 export interface NetworkView {
   id: string;
@@ -17,13 +19,7 @@ export interface NetworkConfig extends NetworkView {
   networks?: NetworkView[];
 }
 
-/** Tip estimates in base units as decimal text. */
-export interface Traffic {
-  low: string;
-  medium: string;
-  fast: string;
-  capped: boolean;
-}
+export type { Traffic };
 
 /** The transfer under review on the confirm screen. */
 export interface PendingTx {

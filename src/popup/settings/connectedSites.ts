@@ -1,7 +1,9 @@
 // "Connect to websites" in Settings and the "Connected sites" screen (extension build only): the
 // switch asks the browser for page access at the moment it is turned on, the screen lists the sites
 // the user approved and disconnects them.
+
 import { PAGE_ORIGINS } from "../../config.ts";
+import type { ConnectState, Site } from "../../protocol/index.ts";
 import { originText } from "../approve/originText.ts";
 import { byId, h, setShown, setText } from "../frame/dom.ts";
 import { formatDateTime, shortAddr } from "../frame/format.ts";
@@ -17,16 +19,6 @@ const TEXTS = {
   count: (n: number) =>
     n === 0 ? "No site connected" : n === 1 ? "1 site connected" : `${n} sites connected`,
 } as const;
-
-interface Site {
-  origin: string;
-  address: string;
-  time: number;
-}
-interface ConnectState {
-  on: boolean;
-  sites: Site[];
-}
 
 interface PermissionsFacility {
   request(p: { permissions: string[]; origins: string[] }): Promise<boolean>;

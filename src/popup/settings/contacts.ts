@@ -1,6 +1,7 @@
 // The Contacts screen (from Settings): the saved names and addresses of the active network type, added,
 // edited (renamed or re-addressed) and deleted here. The service keeps them and checks them again.
 
+import type { Contact } from "../../protocol/index.ts";
 import { showAlert, showModal } from "../frame/dialogs.ts";
 import { byId, h, icon, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
@@ -24,12 +25,6 @@ const MSG = {
   remove: (name: string) => `Delete ${name}`,
   netType: (type: string) => (type === "testnet" ? "test" : "main"),
 } as const;
-
-interface Contact {
-  id: string;
-  name: string;
-  address: string;
-}
 
 let editingId: string | undefined;
 
