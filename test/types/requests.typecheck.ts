@@ -2,8 +2,8 @@
 // the contract and nothing else, and gives each request's own reply. Each @ts-expect-error line must
 // be refused, or the check fails.
 
-import type { TransferRequest } from "../../src/protocol/index.ts";
 import type { send } from "../../src/popup/frame/shell.ts";
+import type { TransferRequest } from "../../src/protocol/index.ts";
 
 declare const ask: typeof send;
 declare const tx: TransferRequest;

@@ -3,7 +3,7 @@
 // the user approved and disconnects them.
 
 import { PAGE_ORIGINS } from "../../config.ts";
-import type { ConnectState, Site } from "../../protocol/index.ts";
+import type { ConnectState } from "../../protocol/index.ts";
 import { originText } from "../approve/originText.ts";
 import { byId, h, setShown, setText } from "../frame/dom.ts";
 import { formatDateTime, shortAddr } from "../frame/format.ts";
