@@ -7,6 +7,7 @@ import type { BrowserContext } from "playwright-core";
 import { openWallet, startEnv, type Wallet, waitForScreen } from "../e2e/harness.ts";
 import { generate_mnemonic } from "../src/keylib/index.ts";
 import { EX_POLL_MS } from "../src/popup/home/follow.ts";
+import type { RequestOf, RequestType } from "../src/protocol/index.ts";
 import type { Figure, Run } from "./figures.ts";
 
 const PASSWORD = "bench password 1";
@@ -88,7 +89,7 @@ function marksScript(cards: number, wallets: number): string {
 })();`;
 }
 
-async function reply(wallet: Wallet, req: { type: string; [k: string]: unknown }) {
+async function reply<K extends RequestType>(wallet: Wallet, req: RequestOf<K>) {
   const r = await wallet.request(req);
   if ("error" in r) throw new Error(`${req.type} failed: ${String(r.error)}`);
   return r;

@@ -16,6 +16,7 @@ import {
   generate_mnemonic,
   sign_transaction,
 } from "../src/keylib/index.ts";
+import type { ReplyOf, RequestOf, RequestType, WalletRequest } from "../src/protocol/index.ts";
 import { type BootedService, bootService } from "../test/helpers/boot.ts";
 import { type Figure, type Run, repeat, timed } from "./figures.ts";
 
@@ -49,12 +50,12 @@ const TOO_LARGE = "Node response is too large (limit 2 MB)";
 type Reply = Record<string, unknown>;
 
 /** Sends a request and gives its reply, failing on an error reply. */
-async function ask(svc: BootedService, req: Reply): Promise<Reply> {
-  const reply = (await svc.send(req)) as Reply;
+async function ask<K extends RequestType>(svc: BootedService, req: RequestOf<K>): Promise<ReplyOf<K>> {
+  const reply = await svc.send(req);
   if (reply && typeof reply === "object" && "error" in reply) {
     throw new Error(`${String(req.type)} failed: ${String(reply.error)}`);
   }
-  return reply;
+  return reply as ReplyOf<K>;
 }
 
 /** Runs floor and figure in alternating order, so neither always gets the warmer turn. */
@@ -567,7 +568,7 @@ export async function leakFigures(requests = LEAK_REQUESTS): Promise<Figure[]> {
     const message = "bench: who holds this key";
     const { proof } = await ask(svc, { type: "SIGN_MESSAGE", message });
     const head = String((await ask(svc, { type: "EXPLORER_HEAD" })).blockNumber);
-    const mix: Reply[] = [
+    const mix: WalletRequest[] = [
       { type: "GET_SESSION" },
       { type: "GET_NETWORK" },
       { type: "GET_WALLETS" },

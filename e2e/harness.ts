@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type DevNode, type NodeOptions, startNode } from "../devnode/index.ts";
+import type { ErrorReply, ReplyOf, RequestOf, RequestType } from "../src/protocol/index.ts";
 
 export type BuildKind = "extension" | "web";
 export const BUILD_KINDS: BuildKind[] = ["extension", "web"];
@@ -30,9 +31,8 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-/** A request to the wallet service and its plain reply. */
-export type Req = { type: string; [field: string]: unknown };
-export type Reply = Record<string, unknown>;
+/** A request's reply as the bus gives it: the reply, or on a failure the error fields instead. */
+export type Answer<K extends RequestType> = ReplyOf<K> & Partial<ErrorReply>;
 
 export interface Env {
   node: DevNode;
@@ -118,7 +118,7 @@ export interface Wallet {
   context: BrowserContext;
   page: Page;
   /** Sends one request to the wallet service through the page's message bus. */
-  request(req: Req): Promise<Reply>;
+  request<K extends RequestType>(req: RequestOf<K>): Promise<Answer<K>>;
   /** Opens the wallet page again in a new tab of the same profile (the popup reopened). */
   reopen(): Promise<Page>;
   /** Saves a screenshot of the current page into the temporary screenshot folder. */
@@ -161,17 +161,17 @@ export async function openWallet(env: Env, kind: BuildKind, extraArgs: string[] 
     kind,
     context,
     page: await open(),
-    request: (req) =>
+    request: <K extends RequestType>(req: RequestOf<K>) =>
       wallet.page.evaluate(
         (r) =>
-          new Promise<Reply>((ok) => {
+          new Promise<Answer<K>>((ok) => {
             (
               globalThis as unknown as {
-                chrome: { runtime: { sendMessage(m: unknown, cb: (x: Reply) => void): void } };
+                chrome: { runtime: { sendMessage(m: unknown, cb: (x: Answer<K>) => void): void } };
               }
             ).chrome.runtime.sendMessage(r, ok);
           }),
-        req,
+        req as unknown,
       ),
     async reopen() {
       await wallet.page.close();

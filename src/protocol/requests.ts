@@ -38,6 +38,8 @@ type Entry<P, R> = { params: P; reply: R };
 type None = Record<never, never>;
 type Secret = { mnemonic: string; password: string };
 type KeyImport = { privateKey: string; password: string };
+/** A chain id as a number or its decimal text; null or "" for none. */
+type ChainIdField = number | string | null;
 
 /** The request table's contract: type name → the request's fields and its reply. */
 export interface Requests {
@@ -67,16 +69,16 @@ export interface Requests {
   SIGN_MESSAGE: Entry<{ message: string }, { proof: string }>;
   VERIFY_MESSAGE: Entry<{ message: string; proof: string }, VerifyResult>;
   GET_NETWORK: Entry<None, NetworkConfig>;
-  /** Without `url`, the active network's node; without `chainId` (or null), any chain. */
-  TEST_NETWORK: Entry<{ url?: string; chainId?: number | null }, ProbeResult>;
-  /** Without `id` (or null), a new network; without `chainId`, the node's. */
+  /** Without `url`, the active network's node; without `chainId`, any chain. */
+  TEST_NETWORK: Entry<{ url?: string; chainId?: ChainIdField }, ProbeResult>;
+  /** Without `id`, a new network; without `chainId`, the node's. */
   SAVE_NETWORK: Entry<
     {
       id?: string | null;
       name: string;
       netType: string;
       url: string;
-      chainId: number | null;
+      chainId?: ChainIdField;
       symbol: string;
     },
     SaveNetworkResult

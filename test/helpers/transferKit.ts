@@ -3,6 +3,7 @@
 import { DEMO_MNEMONIC, type NodeOptions, startNode } from "../../devnode/index.ts";
 import { derive_address, sign_transaction, tx_hash_hex } from "../../src/keylib/index.ts";
 import { defaultPath } from "../../src/pkg/index.ts";
+import type { TransferRequest } from "../../src/protocol/index.ts";
 import { type BootedService, bootService } from "./boot.ts";
 
 export type Node = Awaited<ReturnType<typeof startNode>>;
@@ -75,7 +76,7 @@ export async function stopNodes(): Promise<void> {
 }
 
 export type Reply = Record<string, unknown>;
-export const TX = { to: RECIPIENT, amount: "1000", tip: "0" };
+export const TX: TransferRequest = { to: RECIPIENT, amount: "1000", tip: "0" };
 
 export const sendTx = (w: Wallet, tx: unknown = TX) => w.svc.send({ type: "SEND_TX", tx }) as Promise<Reply>;
 
