@@ -1,5 +1,6 @@
 // The approval window a web page's request opens: who asks (the origin, exactly), what is asked, the
 // password first when the wallet is locked, then Approve or Reject. Closing the window rejects.
+import type { ReplyOf, RequestOf, RequestType } from "../../protocol/index.ts";
 import { renderAddressGroups } from "../frame/addressGroups.ts";
 import { byId, setShown, setText, whenParsed } from "../frame/dom.ts";
 import { formatUnits } from "../frame/format.ts";
@@ -44,7 +45,7 @@ const KEEP_ASKING_MS = 20000;
 const id = location.hash.slice(1);
 let shownAddress: string | undefined;
 
-function request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+function request<K extends RequestType>(message: RequestOf<K>): Promise<ReplyOf<K>> {
   const runtime = (
     globalThis as unknown as {
       chrome?: { runtime?: { sendMessage(m: unknown, cb: (r: unknown) => void): void; lastError?: unknown } };
@@ -58,7 +59,7 @@ function request(message: Record<string, unknown>): Promise<Record<string, unkno
     runtime.sendMessage(message, (reply) => {
       if (runtime.lastError || typeof reply !== "object" || reply === null) reject(new Error(TEXTS.noReply));
       else if ("error" in reply) reject(new Error(String((reply as { error: unknown }).error)));
-      else resolve(reply as Record<string, unknown>);
+      else resolve(reply as ReplyOf<K>);
     });
   });
 }
@@ -137,7 +138,7 @@ function renderOrigin(a: Approval): void {
 async function load(): Promise<void> {
   let a: Approval;
   try {
-    a = (await request({ type: "GET_APPROVAL", id })) as unknown as Approval;
+    a = (await request({ type: "GET_APPROVAL", id })) as Approval;
   } catch (e) {
     showError((e as Error).message);
     return;
