@@ -10,6 +10,7 @@ import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { NodeOptions } from "../devnode/index.ts";
+import type { PageErrorCode } from "../src/protocol/index.ts";
 import { type Env, serveStatic, startEnv, type Wallet, waitForScreen } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -154,7 +155,7 @@ export async function inContentScript(page: Page, expression: string): Promise<u
 }
 
 /** Error codes a page may receive. */
-export const PAGE_CODES = [
+export const PAGE_CODES: PageErrorCode[] = [
   "USER_REJECTED",
   "LOCKED",
   "NOT_CONNECTED",

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tx_hash_hex, verify_transaction } from "../src/keylib/index.ts";
+import type { ReplyOf, RequestOf, RequestType } from "../src/protocol/index.ts";
 import { activeScreen, type Env, startEnv, waitForScreen } from "./harness.ts";
 
 interface NativeRequest {
@@ -101,15 +102,17 @@ async function dismissNotices(): Promise<void> {
   await page.waitForSelector("#toastLayer .toast-close", { state: "detached" });
 }
 
-async function request<T>(req: Record<string, unknown>): Promise<T> {
+async function request<K extends RequestType>(req: RequestOf<K>): Promise<ReplyOf<K>> {
   return page.evaluate(
     (r) =>
-      new Promise<T>((resolve) => {
+      new Promise<ReplyOf<K>>((resolve) => {
         (
-          window as unknown as { chrome: { runtime: { sendMessage(m: unknown, cb: (x: T) => void): void } } }
+          window as unknown as {
+            chrome: { runtime: { sendMessage(m: unknown, cb: (x: ReplyOf<K>) => void): void } };
+          }
         ).chrome.runtime.sendMessage(r, resolve);
       }),
-    req,
+    req as unknown,
   );
 }
 
@@ -129,10 +132,7 @@ async function createWallet(): Promise<string> {
   await page.fill("#pw2", PASSWORD);
   await page.click("#btnSetPassword");
   await waitForScreen(page, "home", 30000);
-  const { wallets, activeId } = await request<{
-    wallets: Array<{ id: string; address: string }>;
-    activeId: string;
-  }>({ type: "GET_WALLETS" });
+  const { wallets, activeId } = await request({ type: "GET_WALLETS" });
   const active = wallets.find((w) => w.id === activeId);
   expect(active?.address).toMatch(/^rx[0-9a-f]{40}$/);
   return active!.address;
@@ -214,9 +214,7 @@ describe("phone build", () => {
     expect(signed).toHaveLength(245);
     const hex = signed.toString("hex");
     expect(verify_transaction(hex)).toBe(true);
-    const history = await request<Array<{ hash: string }> | { entries?: Array<{ hash: string }> }>({
-      type: "GET_HISTORY",
-    });
+    const history = await request({ type: "GET_HISTORY" });
     expect(JSON.stringify(history)).toContain(tx_hash_hex(hex));
   });
 

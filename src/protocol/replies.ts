@@ -22,8 +22,22 @@ export interface AccountReply {
   index: number;
 }
 
+export type WalletKind = "phrase" | "key";
+
+/** One entry of the wallet list. */
+export interface WalletMeta {
+  id: string;
+  name: string;
+  address: string;
+  /** Account number in the phrase's path; 0 for the phrase's own entry and for key wallets. */
+  index: number;
+  /** Id of the vault entry whose phrase or key this entry uses; `id` itself for account 0. */
+  phraseId: string;
+  kind: WalletKind;
+}
+
 export interface WalletList {
-  wallets: unknown[];
+  wallets: WalletMeta[];
   activeId: unknown;
 }
 

@@ -5,25 +5,14 @@
  */
 
 import { MAX_ACCOUNT_INDEX } from "../../pkg/index.ts";
+import type { WalletKind, WalletMeta } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import type { SessionRecord } from "./session.ts";
 
+export type { WalletKind, WalletMeta };
+
 export const WALLET_MAIN_NAME = "Main Wallet";
 const INVALID_META = "Skipped an invalid stored wallet entry at position";
-
-export type WalletKind = "phrase" | "key";
-
-/** One entry of the stored wallet list. */
-export interface WalletMeta {
-  id: string;
-  name: string;
-  address: string;
-  /** Account number in the phrase's path; 0 for the phrase's own entry and for key wallets. */
-  index: number;
-  /** Id of the vault entry whose phrase or key this entry uses; `id` itself for account 0. */
-  phraseId: string;
-  kind: WalletKind;
-}
 
 /** Default name of the vault entry at the 0-based position. */
 export function defaultWalletName(position: number): string {

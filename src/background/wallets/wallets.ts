@@ -8,7 +8,7 @@
  */
 
 import { keyLib } from "../../pkg/index.ts";
-import type { WalletReply } from "../../protocol/index.ts";
+import type { WalletList, WalletReply } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
@@ -227,7 +227,7 @@ export async function unlockWallet(
 }
 
 /** `GET_WALLETS`: the stored wallet list and the active id; counts as use of the session. */
-export async function getWallets(): Promise<{ wallets: unknown[]; activeId: unknown }> {
+export async function getWallets(): Promise<WalletList> {
   const session = await requireSession();
   if (!(await touchSession(session))) throw lockedError();
   const stored = await storageGet(["wallets", "activeId"]);

@@ -2,6 +2,7 @@
 // and account screens. Every value comes from the wallet service's explorer requests; node values are
 // only ever set as plain text.
 
+import { CODES } from "../../protocol/index.ts";
 import { renderAddressGroups } from "../frame/addressGroups.ts";
 import { setAmount } from "../frame/amountView.ts";
 import { showAlert } from "../frame/dialogs.ts";
@@ -217,7 +218,7 @@ async function exTick(): Promise<void> {
       exSetLive(false, failureText(err));
       // "Loading…" would promise blocks that are not coming while the node is off.
       setText("exBlocksEmpty", MSG.cannotLoad);
-      if (!(err instanceof RequestFailure && err.code === "LOCKED")) nodeFailed();
+      if (!(err instanceof RequestFailure && err.code === CODES.LOCKED)) nodeFailed();
     }
   } finally {
     ex.exBusy = false;

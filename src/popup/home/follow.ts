@@ -2,6 +2,7 @@
 // transfers, and a changed revision reloads the history and balance. The explorer's live list polls
 // with the same request, so the head is read once whichever screens are open.
 
+import { CODES } from "../../protocol/index.ts";
 import { isDigits } from "../../shared/checks.ts";
 import { byId, setText } from "../frame/dom.ts";
 import { currentScreen, failureText, onScreen, RequestFailure, send } from "../frame/shell.ts";
@@ -89,7 +90,7 @@ function tick(): void {
     (err) => {
       if (!failing) console.warn(`${MSG.pollFailed} ${failureText(err)}`);
       failing = true;
-      if (gen === state.reqGen && !(err instanceof RequestFailure && err.code === "LOCKED")) nodeFailed();
+      if (gen === state.reqGen && !(err instanceof RequestFailure && err.code === CODES.LOCKED)) nodeFailed();
     },
   );
 }

@@ -1,5 +1,6 @@
 // Home (header, balance, history cards), the network on display, and the transaction detail screen.
 
+import { CODES } from "../../protocol/index.ts";
 import { isDigits } from "../../shared/checks.ts";
 import { setAmount } from "../frame/amountView.ts";
 import { copyWithFeedback, setCopyable } from "../frame/dialogs.ts";
@@ -136,7 +137,7 @@ export async function loadBalance(): Promise<void> {
   } catch (err) {
     if (gen !== state.reqGen) return;
     console.warn(`${MSG.balanceFailed} ${failureText(err)}`);
-    if (err instanceof RequestFailure && err.code === "LOCKED") return;
+    if (err instanceof RequestFailure && err.code === CODES.LOCKED) return;
     // Unknown is not zero: the last balance kept for this address and network, or "—".
     takeBalanceFailure(err);
     nodeFailed();

@@ -80,8 +80,8 @@ const MSG = {
 
 /** Failure codes after which the transfer may already be on the network: never offer a blind retry. */
 const SENT_MAYBE_TITLES: Record<string, string> = {
-  BROADCAST_UNCERTAIN: MSG.uncertainTitle,
-  PREVIOUS_TX_ACCEPTED: MSG.alreadySentTitle,
+  [CODES.BROADCAST_UNCERTAIN]: MSG.uncertainTitle,
+  [CODES.PREVIOUS_TX_ACCEPTED]: MSG.alreadySentTitle,
 };
 
 const TIP_AMOUNT_IDS: Record<TipKey, string> = { low: "tipLow", medium: "tipMedium", fast: "tipFast" };
@@ -221,7 +221,7 @@ export async function openSend(): Promise<void> {
  */
 function nodeReadFailed(prefix: string, err: unknown, gen: number): boolean {
   warn(prefix, err);
-  if (state.reqGen !== gen || (err instanceof RequestFailure && err.code === "LOCKED")) return false;
+  if (state.reqGen !== gen || (err instanceof RequestFailure && err.code === CODES.LOCKED)) return false;
   nodeFailed();
   return true;
 }
