@@ -37,7 +37,7 @@ export type Answer<K extends RequestType> = ReplyOf<K> & Partial<ErrorReply>;
 export interface Env {
   node: DevNode;
   /** Output folders of the test build. */
-  dirs: { extension: string; web: string };
+  dirs: { extension: string; firefox: string; web: string };
   /** Screenshots go here, never into the repository. */
   shotDir: string;
   stop(): Promise<void>;
@@ -51,6 +51,7 @@ interface BuildModule {
     grantPermissions?: string[];
   }): Promise<{
     extension: string;
+    firefox: string;
     web: string;
   }>;
 }
@@ -78,7 +79,7 @@ export async function startEnv(nodeOptions: NodeOptions = {}, extra: TestBuild =
   });
   return {
     node,
-    dirs: { extension: dirs.extension, web: dirs.web },
+    dirs: { extension: dirs.extension, firefox: dirs.firefox, web: dirs.web },
     shotDir,
     async stop() {
       await node.stop();

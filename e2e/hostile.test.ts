@@ -57,6 +57,7 @@ const tally = { attacks: 0 };
 interface BuildModule {
   buildAll(opts: { outDir: string; env: Record<string, string>; grantOrigins?: string[] }): Promise<{
     extension: string;
+    firefox: string;
     web: string;
   }>;
 }

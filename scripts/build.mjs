@@ -1,6 +1,7 @@
-// `npm run build`: bundles the wallet into dist/extension (Manifest V3) and dist/web (standalone page).
+// `npm run build`: bundles the wallet into dist/extension (Manifest V3 for Chromium), dist/firefox (the
+// same files with Firefox's manifest) and dist/web (standalone page).
 import { readFileSync } from "node:fs";
-import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
@@ -93,8 +94,37 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
   return m;
 }
 
+/** Add-on id of the Firefox build: a deployment setting (`TORVA_GECKO_ID`) only the manifest carries. */
+export const DEFAULT_GECKO_ID = "torva-wallet@torvachain.org";
+export function geckoId(env) {
+  return env.TORVA_GECKO_ID !== undefined && env.TORVA_GECKO_ID !== ""
+    ? env.TORVA_GECKO_ID
+    : DEFAULT_GECKO_ID;
+}
+
 /**
- * Builds both targets. `env` holds the deployment settings; `grantOrigins` pre-grants host
+ * Firefox's form of a manifest: Firefox ESR runs no service-worker background, so the same script is
+ * an event page; the add-on id and the data-collection key are Firefox's own, and that key needs
+ * Firefox 140 (142 on Android).
+ */
+export function firefoxManifest(chromium, id = DEFAULT_GECKO_ID) {
+  const { background, ...rest } = chromium;
+  return {
+    ...rest,
+    background: { scripts: [background.service_worker], type: background.type },
+    browser_specific_settings: {
+      gecko: { id, strict_min_version: "140.0", data_collection_permissions: { required: ["none"] } },
+      gecko_android: { strict_min_version: "142.0" },
+    },
+  };
+}
+
+function manifestText(m) {
+  return `${JSON.stringify(m, null, 2)}\n`;
+}
+
+/**
+ * Builds every target. `env` holds the deployment settings; `grantOrigins` pre-grants host
  * permissions (test builds only, so journeys need no permission prompt).
  */
 export async function buildAll({
@@ -104,9 +134,9 @@ export async function buildAll({
   grantPermissions = [],
 } = {}) {
   const ext = join(outDir, "extension");
+  const firefox = join(outDir, "firefox");
   const web = join(outDir, "web");
-  await rm(ext, { recursive: true, force: true });
-  await rm(web, { recursive: true, force: true });
+  await Promise.all([ext, firefox, web].map((dir) => rm(dir, { recursive: true, force: true })));
   await mkdir(ext, { recursive: true });
   await mkdir(web, { recursive: true });
   const common = {
@@ -167,13 +197,11 @@ export async function buildAll({
   ]);
   const html = await readFile(join(SRC, "popup/index.html"), "utf8");
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
+  const extManifest = manifest(pkg.version, grantOrigins, builtinOrigin(env), grantPermissions);
   await Promise.all([
     writeFile(join(ext, "popup.html"), extensionPage(html)),
     copyFile(join(SRC, "popup/approve/approve.html"), join(ext, "approve.html")),
-    writeFile(
-      join(ext, "manifest.json"),
-      `${JSON.stringify(manifest(pkg.version, grantOrigins, builtinOrigin(env), grantPermissions), null, 2)}\n`,
-    ),
+    writeFile(join(ext, "manifest.json"), manifestText(extManifest)),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),
     writeIcons(ext),
     writeIcons(web),
@@ -182,10 +210,12 @@ export async function buildAll({
     copyFile(join(SRC, "popup/style.css"), join(web, "style.css")),
     copyFile(join(SRC, "popup/mobile.css"), join(web, "mobile.css")),
   ]);
-  return { outDir, extension: ext, web, metafiles: results.map((r) => r.metafile) };
+  await cp(ext, firefox, { recursive: true });
+  await writeFile(join(firefox, "manifest.json"), manifestText(firefoxManifest(extManifest, geckoId(env))));
+  return { outDir, extension: ext, firefox, web, metafiles: results.map((r) => r.metafile) };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const { extension, web } = await buildAll();
-  console.log(`Built ${extension} and ${web}`);
+  const { extension, firefox, web } = await buildAll();
+  console.log(`Built ${extension}, ${firefox} and ${web}`);
 }

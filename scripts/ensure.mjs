@@ -49,10 +49,11 @@ export function ensureDeps() {
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
 }
 
-/** Finds chromium on PATH (or CHROMIUM_PATH); returns its full path or null. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
+/** The first of `names` on PATH, or the path in the environment variable `override`; null when none. */
+function findBrowser(override, names) {
+  const given = process.env[override];
+  if (given && existsSync(given)) return given;
+  for (const name of names) {
     const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
     const p = r.stdout.trim();
     if (r.status === 0 && p) return p;
@@ -60,25 +61,47 @@ export function findChromium() {
   return null;
 }
 
-/** Installs Debian's chromium when it is missing and we run as root; otherwise says how. */
-export function ensureChromium() {
-  const found = findChromium();
+/**
+ * Finds a browser, installing Debian's package when it is missing and we run as root; otherwise says
+ * how to install it and exits.
+ */
+function ensureBrowser(label, pkg, override, names) {
+  const found = findBrowser(override, names);
   if (found) return found;
   if (process.getuid?.() !== 0) {
-    console.error(
-      "Chromium is missing. Install it with: sudo apt-get install chromium (or set CHROMIUM_PATH).",
-    );
+    console.error(`${label} is missing. Install it with: sudo apt-get install ${pkg} (or set ${override}).`);
     process.exit(1);
   }
-  console.log("Installing Debian's chromium …");
+  console.log(`Installing Debian's ${pkg} …`);
   execFileSync(
     "sh",
-    ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium"],
-    {
-      stdio: "inherit",
-    },
+    ["-c", `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkg}`],
+    { stdio: "inherit" },
   );
-  const path = findChromium();
-  if (!path) throw new Error("chromium is still missing after apt-get install");
+  const path = findBrowser(override, names);
+  if (!path) throw new Error(`${pkg} is still missing after apt-get install`);
   return path;
+}
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+const FIREFOX_NAMES = ["firefox-esr", "firefox"];
+
+/** Finds chromium on PATH (or CHROMIUM_PATH); returns its full path or null. */
+export function findChromium() {
+  return findBrowser("CHROMIUM_PATH", CHROMIUM_NAMES);
+}
+
+/** Installs Debian's chromium when it is missing and we run as root; otherwise says how. */
+export function ensureChromium() {
+  return ensureBrowser("Chromium", "chromium", "CHROMIUM_PATH", CHROMIUM_NAMES);
+}
+
+/** Finds Firefox ESR on PATH (or FIREFOX_PATH); returns its full path or null. */
+export function findFirefox() {
+  return findBrowser("FIREFOX_PATH", FIREFOX_NAMES);
+}
+
+/** Installs Debian's firefox-esr when it is missing and we run as root; otherwise says how. */
+export function ensureFirefox() {
+  return ensureBrowser("Firefox ESR", "firefox-esr", "FIREFOX_PATH", FIREFOX_NAMES);
 }

@@ -1,4 +1,5 @@
-// `npm run package`: builds, lints the extension and writes dist/torva-wallet-<version>.zip for a store upload.
+// `npm run package`: builds, lints both extensions and writes dist/torva-wallet-<version>.zip (Chromium)
+// and dist/torva-wallet-<version>-firefox.zip for the stores.
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -89,8 +90,9 @@ export async function readTree(dir) {
 }
 
 /**
- * Findings of the add-ons linter that concern Firefox alone: this is a Chrome MV3 build, which has no
+ * Findings of the add-ons linter that concern Firefox alone, set apart for the Chromium build: it has no
  * Gecko add-on id, declares its background as a service worker, and has no Gecko data-collection key.
+ * The Firefox build has all three, and no finding is set apart for it.
  */
 export const FIREFOX_ONLY = new Set([
   "ADDON_ID_REQUIRED",
@@ -101,9 +103,9 @@ export const FIREFOX_ONLY = new Set([
 /**
  * Lints an extension folder or zip with Mozilla's add-ons linter (the engine of `web-ext lint`).
  * Resolves with { errors, warnings, notices, firefoxOnly }, each a list of { code, message, file };
- * findings in FIREFOX_ONLY are set apart in `firefoxOnly`.
+ * findings whose code is in `setApart` (for the Chromium build: FIREFOX_ONLY) go to `firefoxOnly`.
  */
-export async function lintExtension(path) {
+export async function lintExtension(path, setApart = FIREFOX_ONLY) {
   const { default: linter } = await import("addons-linter");
   const instance = linter.createInstance({
     config: {
@@ -125,33 +127,48 @@ export async function lintExtension(path) {
   const all = { errors: pick(result.errors), warnings: pick(result.warnings), notices: pick(result.notices) };
   const firefoxOnly = [];
   for (const kind of Object.keys(all)) {
-    firefoxOnly.push(...all[kind].filter((f) => FIREFOX_ONLY.has(f.code)));
-    all[kind] = all[kind].filter((f) => !FIREFOX_ONLY.has(f.code));
+    firefoxOnly.push(...all[kind].filter((f) => setApart.has(f.code)));
+    all[kind] = all[kind].filter((f) => !setApart.has(f.code));
   }
   return { ...all, firefoxOnly };
 }
 
-/** Builds with `env`, zips dist/extension into `outDir`/torva-wallet-<version>.zip; resolves with its path. */
+/**
+ * Builds with `env` and zips dist/extension into `outDir`/torva-wallet-<version>.zip and dist/firefox
+ * into torva-wallet-<version>-firefox.zip; resolves with both paths.
+ */
 export async function packageExtension({ outDir = join(ROOT, "dist"), env = process.env } = {}) {
   const { buildAll } = await import("./build.mjs");
-  const { extension } = await buildAll({ outDir, env });
+  const { extension, firefox } = await buildAll({ outDir, env });
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
   const zip = join(outDir, `torva-wallet-${pkg.version}.zip`);
+  const firefoxZip = join(outDir, `torva-wallet-${pkg.version}-firefox.zip`);
   await writeFile(zip, zipFiles(await readTree(extension)));
-  return { zip, extension, version: pkg.version };
+  await writeFile(firefoxZip, zipFiles(await readTree(firefox)));
+  return { zip, firefoxZip, extension, firefox, version: pkg.version };
+}
+
+/** Prints a package's findings; gives how many fail it (errors, and for Firefox warnings too). */
+function report(name, findings, strict) {
+  const labels = { errors: "error", warnings: "warning", notices: "notice", firefoxOnly: "Firefox only" };
+  for (const [kind, label] of Object.entries(labels)) {
+    for (const f of findings[kind]) {
+      console.log(`${name}: ${label} ${f.code}: ${f.message} (${f.file ?? "package"})`);
+    }
+  }
+  console.log(`${name}: ${findings.errors.length} error(s), ${findings.warnings.length} warning(s)`);
+  return findings.errors.length + (strict ? findings.warnings.length : 0);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   ensureDeps();
-  const { zip } = await packageExtension();
-  const findings = await lintExtension(zip);
-  const labels = { errors: "error", warnings: "warning", notices: "notice", firefoxOnly: "Firefox only" };
-  for (const [kind, label] of Object.entries(labels)) {
-    for (const f of findings[kind]) console.log(`${label} ${f.code}: ${f.message} (${f.file ?? "package"})`);
-  }
-  if (findings.errors.length > 0) {
-    console.error(`The extension linter found ${findings.errors.length} error(s).`);
+  const { zip, firefoxZip } = await packageExtension();
+  const failing =
+    report("Chromium", await lintExtension(zip), false) +
+    report("Firefox", await lintExtension(firefoxZip, new Set()), true);
+  if (failing > 0) {
+    console.error(`The extension linter found ${failing} finding(s) that fail the packages.`);
     process.exit(1);
   }
-  console.log(`Wrote ${zip}`);
+  console.log(`Wrote ${zip} and ${firefoxZip}`);
 }
