@@ -259,21 +259,16 @@ async function openChromium(env: Env, options: OpenOptions): Promise<BrowserWall
   return bw;
 }
 
-/** The popup page's address in Firefox: the extension's uuid is fixed by a preference at launch. */
-function firefoxBase(uuid: string): string {
-  return `moz-extension://${uuid}/`;
-}
-
-/** Opens a page of the browser without waiting for a load BiDi never reports for extension pages. */
-async function goTo(page: PuppeteerPage, url: string): Promise<void> {
-  page.goto(url).catch(() => undefined);
-  await page.waitForFunction((want) => location.href === want, { timeout: 15000 }, url);
-}
-
-/** Opens the extension in Firefox ESR with a fresh profile, installed as a temporary add-on. */
-async function openFirefox(env: Env, options: OpenOptions): Promise<BrowserWallet> {
+/**
+ * Starts Firefox ESR with a fresh profile and the extension in `dir` installed as a temporary add-on;
+ * gives the browser and the extension's base address.
+ */
+export async function launchFirefox(
+  dir: string,
+  options: Pick<OpenOptions, "dark" | "quickSuspend"> = {},
+): Promise<{ browser: Browser; base: string }> {
   const uuid = randomUUID();
-  const browser: Browser = await puppeteer.launch({
+  const browser = await puppeteer.launch({
     browser: "firefox",
     executablePath: FIREFOX,
     headless: true,
@@ -291,8 +286,21 @@ async function openFirefox(env: Env, options: OpenOptions): Promise<BrowserWalle
       ...(options.quickSuspend ? { "extensions.background.idle.timeout": QUICK_IDLE_MS } : {}),
     },
   });
-  await browser.installExtension(env.dirs.firefox);
-  const base = firefoxBase(uuid);
+  await browser.installExtension(dir);
+  return { browser, base: `moz-extension://${uuid}/` };
+}
+
+/** Opens an extension page in a window of its own, without waiting for a load BiDi never reports. */
+export async function openExtensionPage(browser: Browser, url: string): Promise<PuppeteerPage> {
+  const page = await browser.newPage({ type: "window" });
+  page.goto(url).catch(() => undefined);
+  await page.waitForFunction((want) => location.href === want, { timeout: 15000 }, url);
+  return page;
+}
+
+/** Opens the extension in Firefox ESR with a fresh profile, installed as a temporary add-on. */
+async function openFirefox(env: Env, options: OpenOptions): Promise<BrowserWallet> {
+  const { browser, base } = await launchFirefox(env.dirs.firefox, options);
   const popupUrl = `${base}popup.html`;
   const wrap = (page: PuppeteerPage) => {
     page.on("pageerror", (err) => console.error(`[firefox page error] ${(err as Error).message}`));
@@ -301,10 +309,8 @@ async function openFirefox(env: Env, options: OpenOptions): Promise<BrowserWalle
   // Each page in a window of its own: a tab behind another gets no animation frames, which clicks wait for.
   let popup: PuppeteerPage;
   const openPopup = async () => {
-    popup = await browser.newPage({ type: "window" });
-    const tab = wrap(popup);
-    await goTo(popup, popupUrl);
-    return tab;
+    popup = await openExtensionPage(browser, popupUrl);
+    return wrap(popup);
   };
   const blank = await browser.pages();
   const approvalPages = async () => {

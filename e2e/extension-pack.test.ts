@@ -1,5 +1,5 @@
-// The store package: built by `npm run package`, clean under the extension linter, and, unzipped,
-// installed in Chromium with its popup opening on the welcome screen.
+// The store packages: built by `npm run package`, clean under the extension linter, and, unzipped,
+// installed in Chromium and in Firefox ESR with the popup opening on the welcome screen.
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -7,17 +7,15 @@ import { pathToFileURL } from "node:url";
 import { inflateRawSync, inflateSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchFirefox, openExtensionPage } from "./browsers.ts";
 import { waitForScreen } from "./harness.ts";
 
 type Finding = { code: string; message: string; file?: string };
+type Built = { zip: string; firefoxZip: string; extension: string; firefox: string; version: string };
 type Findings = { errors: Finding[]; warnings: Finding[]; notices: Finding[]; firefoxOnly: Finding[] };
 interface PackageModule {
-  packageExtension(opts: { outDir: string; env: Record<string, string> }): Promise<{
-    zip: string;
-    extension: string;
-    version: string;
-  }>;
-  lintExtension(path: string): Promise<Findings>;
+  packageExtension(opts: { outDir: string; env: Record<string, string> }): Promise<Built>;
+  lintExtension(path: string, setApart?: Set<string>): Promise<Findings>;
   FIREFOX_ONLY: Set<string>;
 }
 
@@ -51,6 +49,16 @@ function unzip(zip: Buffer): Map<string, Buffer> {
   return files;
 }
 
+/** Unzips a package into a new folder below the work folder. */
+async function unpack(zip: string, name: string): Promise<string> {
+  const dir = join(work, name);
+  for (const [file, data] of unzip(await readFile(zip))) {
+    await mkdir(dirname(join(dir, file)), { recursive: true });
+    await writeFile(join(dir, file), data);
+  }
+  return dir;
+}
+
 /** RGBA of one pixel of an unfiltered 8-bit RGBA PNG with a single IDAT chunk. */
 function pixel(png: Buffer, x: number, y: number): number[] {
   const size = png.readUInt32BE(16);
@@ -63,7 +71,7 @@ function pixel(png: Buffer, x: number, y: number): number[] {
 
 let pack: PackageModule;
 let work: string;
-let built: { zip: string; extension: string; version: string };
+let built: Built;
 
 beforeAll(async () => {
   pack = (await import(pathToFileURL(join(ROOT, "scripts/package.mjs")).href)) as PackageModule;
@@ -138,11 +146,7 @@ describe("store package", () => {
   });
 
   it("installs unzipped in Chromium and its popup opens on the welcome screen", async () => {
-    const unpacked = join(work, "unpacked");
-    for (const [name, data] of unzip(await readFile(built.zip))) {
-      await mkdir(dirname(join(unpacked, name)), { recursive: true });
-      await writeFile(join(unpacked, name), data);
-    }
+    const unpacked = await unpack(built.zip, "unpacked");
     const profile = join(work, "profile");
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM,
@@ -182,6 +186,69 @@ describe("store package", () => {
       expect(problems).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it("for Firefox holds the same files, with Firefox's background and add-on settings", async () => {
+    expect(built.firefoxZip).toBe(join(work, `torva-wallet-${built.version}-firefox.zip`));
+    const chromium = unzip(await readFile(built.zip));
+    const firefox = unzip(await readFile(built.firefoxZip));
+    expect([...firefox.keys()]).toEqual([...chromium.keys()]);
+    for (const [name, data] of chromium)
+      if (name !== "manifest.json") expect(firefox.get(name)).toEqual(data);
+    const chromeManifest = JSON.parse(chromium.get("manifest.json")!.toString("utf8"));
+    const manifest = JSON.parse(firefox.get("manifest.json")!.toString("utf8"));
+    const { background, browser_specific_settings, ...rest } = manifest;
+    const { background: _, ...chromeRest } = chromeManifest;
+    expect(rest).toEqual(chromeRest);
+    expect(background).toEqual({ scripts: ["background.js"], type: "module" });
+    expect(browser_specific_settings).toEqual({
+      gecko: {
+        id: "torva-wallet@torvachain.org",
+        strict_min_version: "140.0",
+        data_collection_permissions: { required: ["none"] },
+      },
+      gecko_android: { strict_min_version: "142.0" },
+    });
+  });
+
+  it("for Firefox passes the linter with no finding set apart", async () => {
+    const findings = await pack.lintExtension(built.firefoxZip, new Set());
+    expect(findings).toEqual({ errors: [], warnings: [], notices: [], firefoxOnly: [] });
+    // Without its Firefox settings the same files fail: the linter does look at them.
+    const bare = await unpack(built.firefoxZip, "firefox-bare");
+    const manifest = JSON.parse(await readFile(join(bare, "manifest.json"), "utf8"));
+    delete manifest.browser_specific_settings.gecko.data_collection_permissions;
+    await writeFile(join(bare, "manifest.json"), JSON.stringify(manifest));
+    const bad = await pack.lintExtension(bare, new Set());
+    expect([...bad.errors, ...bad.warnings].map((f) => f.code)).toContain(
+      "MISSING_DATA_COLLECTION_PERMISSIONS",
+    );
+  });
+
+  it("installs unzipped in Firefox ESR and its popup opens on the welcome screen", async () => {
+    const unpacked = await unpack(built.firefoxZip, "firefox-unpacked");
+    const { browser, base } = await launchFirefox(unpacked);
+    try {
+      const page = await openExtensionPage(browser, `${base}popup.html`);
+      const problems: string[] = [];
+      page.on("pageerror", (err) => problems.push((err as Error).message));
+      await page.waitForSelector('section[id="welcome"]:not([hidden])', { visible: true, timeout: 15000 });
+      const exists = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            (
+              globalThis as unknown as {
+                chrome: { runtime: { sendMessage(m: unknown, cb: (x: unknown) => void): void } };
+              }
+            ).chrome.runtime.sendMessage({ type: "HAS_WALLET" }, resolve);
+          }),
+      );
+      expect(exists).toEqual({ exists: false });
+      expect(await page.$eval("#demoBanner", (el) => (el as HTMLElement).hidden)).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await browser.close();
     }
   });
 });
