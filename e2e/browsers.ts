@@ -33,8 +33,8 @@ export interface Tab {
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Runs a script in the page and gives what it resolves to. */
   run(script: string): Promise<unknown>;
-  screenshot(path: string, size?: { width: number; height: number }): Promise<void>;
-  /** Loads a web page again and waits for the load (extension pages report none in Firefox). */
+  screenshot(path: string): Promise<void>;
+  /** Loads a web page again and waits for its load. */
   reload(): Promise<void>;
   close(): Promise<void>;
   /** Waits until the page has gone (closed by itself or by the wallet). */
@@ -134,8 +134,7 @@ function playwrightTab(page: Page): Tab {
     },
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     run: (script) => page.evaluate(script),
-    async screenshot(path, size) {
-      if (size) await page.setViewportSize(size);
+    async screenshot(path) {
       await page.screenshot({ path });
     },
     reload: async () => {
@@ -168,8 +167,7 @@ function puppeteerTab(page: PuppeteerPage): Tab {
     },
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     run: (script) => page.evaluate(script),
-    async screenshot(path, size) {
-      if (size) await page.setViewport(size);
+    async screenshot(path) {
       await page.screenshot({ path: path as `${string}.png` });
     },
     reload: async () => {
