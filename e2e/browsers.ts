@@ -7,7 +7,8 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import puppeteer, { type Browser, type Page as PuppeteerPage } from "puppeteer-core";
-import { type Env, openWallet, type Reply, type Req } from "./harness.ts";
+import type { RequestOf, RequestType } from "../src/protocol/index.ts";
+import { type Answer, type Env, openWallet } from "./harness.ts";
 
 export type BrowserName = "chromium" | "firefox";
 export const BROWSERS: BrowserName[] = ["chromium", "firefox"];
@@ -47,7 +48,7 @@ export interface BrowserWallet {
   tab: Tab;
   shotDir: string;
   /** Sends one request to the wallet service through the popup page's message bus. */
-  request(req: Req): Promise<Reply>;
+  request<K extends RequestType>(req: RequestOf<K>): Promise<Answer<K>>;
   /** Closes the popup page and opens it again (the popup reopened). */
   reopen(): Promise<Tab>;
   /** Opens a web page in a new tab and waits for its load. */
@@ -114,11 +115,11 @@ function settled(): Promise<unknown> {
   );
 }
 
-function sendFromPage(req: Req): Promise<Reply> {
+function sendFromPage(req: unknown): Promise<unknown> {
   return new Promise((ok) => {
     (
       globalThis as unknown as {
-        chrome: { runtime: { sendMessage(m: unknown, cb: (x: Reply) => void): void } };
+        chrome: { runtime: { sendMessage(m: unknown, cb: (x: unknown) => void): void } };
       }
     ).chrome.runtime.sendMessage(req, ok);
   });
@@ -322,7 +323,8 @@ async function openFirefox(env: Env, options: OpenOptions): Promise<BrowserWalle
     browser: "firefox",
     tab: await openPopup(),
     shotDir: env.shotDir,
-    request: (req) => popup.evaluate(sendFromPage, req),
+    request: <K extends RequestType>(req: RequestOf<K>) =>
+      popup.evaluate(sendFromPage, req as unknown) as Promise<Answer<K>>,
     async reopen() {
       await popup.close();
       bw.tab = await openPopup();
