@@ -166,6 +166,7 @@ export const PAGE_CODES: PageErrorCode[] = [
   "INVALID_PARAMS",
   "UNAVAILABLE",
   "FEE_CHANGED",
+  "UNCONFIRMED",
   "FAILED",
 ];
 

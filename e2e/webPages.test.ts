@@ -98,7 +98,7 @@ describe("a web application using the Wallet Standard", () => {
     const asked = dappCall(page, "dapp.connect()");
     const win = await nextApproval(w);
     expect(await win.locator("#approveOrigin").innerText()).toBe(`http://münchen.test:${port}`);
-    expect(await win.locator("#approveAscii").innerText()).toBe(`http://xn--mnchen-3ya.test:${port}`);
+    expect(await win.locator("#approveOriginAlt").innerText()).toBe(`http://xn--mnchen-3ya.test:${port}`);
     expect(await win.locator("#approveInsecure").isVisible()).toBe(true);
     await shots(win, env.shotDir, "approve-idn");
     expect(await axeFindings(win)).toEqual([]);

@@ -56,7 +56,8 @@ const settled = <T>(p: Promise<T>) =>
 describe("approval queue", () => {
   it("one waiting request per site, three windows in all, a closed window rejects", async () => {
     const { host, approvals } = await setUp();
-    const ask = (origin: string) => settled(approvals.askUser({}, origin, "connect", {}, async () => "yes"));
+    const ask = (origin: string) =>
+      settled(approvals.askUser({ owner: {}, origin }, "connect", {}, async () => "yes"));
     const first = ask("https://a.example");
     expect(await ask("https://a.example")).toEqual({ code: "REQUEST_PENDING" });
     const others = ["https://b.example", "https://c.example"].map(ask);
@@ -77,7 +78,12 @@ describe("approval queue", () => {
     const { svc, host, approvals, requests } = await setUp();
     let runs = 0;
     const asked = settled(
-      approvals.askUser({}, "https://a.example", "signMessage", { message: "m" }, async () => ++runs),
+      approvals.askUser(
+        { owner: {}, origin: "https://a.example" },
+        "signMessage",
+        { message: "m" },
+        async () => ++runs,
+      ),
     );
     await new Promise((r) => setTimeout(r, 0));
     const id = idOf([...host.open.values()][0]);
@@ -99,5 +105,92 @@ describe("approval queue", () => {
     expect(await asked).toEqual({ ok: 1 });
     expect(runs).toBe(1);
     expect(host.open.size).toBe(0);
+  });
+});
+
+describe("approval limits by site, tab and over all sites", () => {
+  it("sub-domains are one site, a tab is one asker, and refusals in a row pause every site", async () => {
+    const { host, approvals } = await setUp();
+    const ask = (origin: string, tabId?: number) =>
+      settled(approvals.askUser({ owner: {}, origin, tabId }, "connect", {}, async () => "yes"));
+    const closeAll = () => {
+      for (const id of [...host.open.keys()]) host.close(id);
+    };
+    const first = ask("https://s1.evil.example", 1);
+    expect(await ask("https://s2.evil.example", 2)).toEqual({ code: "REQUEST_PENDING" });
+    expect(await ask("https://other.example", 1)).toEqual({ code: "REQUEST_PENDING" });
+    // a public suffix of the private section: each name under it is a site of its own
+    const pages = [ask("https://alice.github.io", 3), ask("https://bob.github.io", 4)];
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.open.size).toBe(3);
+    closeAll();
+    expect(await first).toEqual({ code: "USER_REJECTED" });
+    expect(await Promise.all(pages)).toEqual([{ code: "USER_REJECTED" }, { code: "USER_REJECTED" }]);
+    // paused: the site under any sub-domain, and the tab on any site; and, after three refusals in a
+    // row, every site for a moment
+    expect(await ask("https://s3.evil.example", 9)).toEqual({ code: "TOO_MANY_REQUESTS" });
+    expect(await ask("https://fresh.example", 1)).toEqual({ code: "TOO_MANY_REQUESTS" });
+    expect(await ask("https://fresh.example", 8)).toEqual({ code: "TOO_MANY_REQUESTS" });
+    await new Promise((r) => setTimeout(r, approvals.FIRST_PAUSE_MS + 50));
+    const later = ask("https://fresh.example", 8);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.open.size).toBe(1);
+    approvals.cancelApprovals();
+    expect(await later).toEqual({ code: "USER_REJECTED" });
+  });
+
+  it("a place held before the node is asked refuses the page's next call, and is given back", async () => {
+    const { host, approvals } = await setUp();
+    const asker = { owner: {}, origin: "https://shop.example", tabId: 5 };
+    const place = approvals.reserveWindow(asker);
+    expect(() => approvals.reserveWindow(asker)).toThrow(
+      expect.objectContaining({ code: "REQUEST_PENDING" }),
+    );
+    place.release();
+    const again = approvals.reserveWindow(asker);
+    const asked = settled(again.open("transfer", {}, async () => "sent"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.open.size).toBe(1);
+    approvals.cancelApprovals();
+    expect(await asked).toEqual({ code: "USER_REJECTED" });
+  });
+
+  it("a waiting request whose binding broke is refused at once; its window hears why", async () => {
+    const { svc, host, approvals, requests } = await setUp();
+    const heard: unknown[] = [];
+    (svc.chrome.runtime as unknown as { sendMessage(m: unknown): void }).sendMessage = (m) => heard.push(m);
+    let broken = false;
+    let runs = 0;
+    const asked = settled(
+      approvals.askUser(
+        { owner: {}, origin: "https://a.example" },
+        "transfer",
+        { amount: "1" },
+        async () => ++runs,
+        async () => (broken ? "WRONG_CHAIN" : undefined),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    const id = idOf([...host.open.values()][0]);
+    await approvals.recheckApprovals();
+    expect(approvals.waitingCount()).toBe(1);
+    broken = true;
+    await approvals.recheckApprovals();
+    expect(await asked).toEqual({ code: "WRONG_CHAIN" });
+    expect(heard).toEqual([{ event: "approvals" }]);
+    expect(await requests.getApproval(id)).toMatchObject({ id, kind: "transfer", ended: "WRONG_CHAIN" });
+    expect(() => requests.answerApprovalRequest(id, true, undefined)).toThrow();
+    expect(runs).toBe(0);
+    // the window stays to say why until the user closes it; a refusal by a switch pauses nobody
+    expect(host.open.size).toBe(1);
+    host.close([...host.open.keys()][0]);
+    await expect(requests.getApproval(id)).rejects.toThrow("no longer waiting");
+    const next = settled(
+      approvals.askUser({ owner: {}, origin: "https://a.example" }, "connect", {}, async () => 1),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.open.size).toBe(1);
+    approvals.cancelApprovals();
+    expect(await next).toEqual({ code: "USER_REJECTED" });
   });
 });

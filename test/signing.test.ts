@@ -218,19 +218,30 @@ describe("message proofs", () => {
   });
 });
 
-describe("signing for an approved account", () => {
-  it("signs a message and refuses a transfer when the active wallet is not that account", async () => {
+describe("signing for a reviewed account and network", () => {
+  it("signs only on the context the check accepts, and refuses a transfer before the node is asked", async () => {
     const { address } = await walletService();
     const other = await derive_address(PHRASE_B, "", PATH, "rx");
     const { signMsg } = await import("../src/background/wallets/signing.ts");
     const { sendTransaction } = await import("../src/background/transfers/transfer.ts");
-    expect((await signMsg("for the page", address)).proof).toMatch(/^[0-9a-f]{208}$/);
-    await expect(signMsg("for the page", other)).rejects.toThrow(
-      "The active wallet changed while the request was prepared. Nothing was signed.",
-    );
+    const seen: { address: string; chainId: number }[] = [];
+    const expecting =
+      (who: string, chainId: number) => (ctx: { address: string; net: { chainId: number } }) => {
+        seen.push({ address: ctx.address, chainId: ctx.net.chainId });
+        if (ctx.address !== who || ctx.net.chainId !== chainId) throw new Error("not the reviewed context");
+      };
+    expect((await signMsg("for the page", expecting(address, 1))).proof).toMatch(/^[0-9a-f]{208}$/);
+    await expect(signMsg("for the page", expecting(other, 1))).rejects.toThrow("not the reviewed context");
+    await expect(signMsg("for the page", expecting(address, 7))).rejects.toThrow("not the reviewed context");
+    expect(seen).toEqual([1, 2, 3].map(() => ({ address, chainId: 1 })));
     // refused before the node is asked anything: this service has no node to reach
-    await expect(sendTransaction({ to: other, amount: "1", tip: "0", maxFee: "1" }, other)).rejects.toThrow(
-      "The active wallet is not the account this transfer was approved for. Nothing was signed.",
-    );
+    const signed: string[] = [];
+    await expect(
+      sendTransaction(
+        { to: other, amount: "1", tip: "0", maxFee: "1" },
+        { reviewed: expecting(address, 7), signed: (h) => signed.push(h) },
+      ),
+    ).rejects.toThrow("not the reviewed context");
+    expect(signed).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
-// Runs in the page's own world: registers Torva Wallet with the Wallet Standard and turns each feature
-// call into one window message for the relay. It holds no secret and decides nothing; the service
-// checks every call again.
+// Runs in the page's own world: registers Torva Wallet with the Wallet Standard once the service's
+// first view arrives (so an application sees its chains at first sight) and turns each feature call
+// into one window message for the relay. It holds no secret and decides nothing; the service checks
+// every call again.
 import type { Wallet, WalletAccount, WalletIcon } from "@wallet-standard/base";
 import type {
   StandardConnectFeature,
@@ -110,8 +111,11 @@ class TorvaWallet implements Wallet {
   #queue: { id: string; call: PageCall; params: unknown }[] = [];
   #ready = false;
   #next = 0;
+  #firstState: (() => void) | undefined;
 
-  constructor() {
+  /** `firstState` runs once, when the wallet's chains and accounts are first known. */
+  constructor(firstState: () => void) {
+    this.#firstState = firstState;
     window.addEventListener("message", (ev) => this.#onMessage(ev));
     this.#post({ call: "hello" });
   }
@@ -227,7 +231,12 @@ class TorvaWallet implements Wallet {
       this.#ready = true;
       for (const q of this.#queue.splice(0)) this.#post(q);
     }
-    if (m.state && Array.isArray(m.state.chains) && Array.isArray(m.state.accounts)) this.#apply(m.state);
+    if (m.state && Array.isArray(m.state.chains) && Array.isArray(m.state.accounts)) {
+      this.#apply(m.state);
+      const first = this.#firstState;
+      this.#firstState = undefined;
+      first?.();
+    }
     if (typeof m.id !== "string") return;
     const waiting = this.#pending.get(m.id);
     if (!waiting) return;
@@ -242,4 +251,4 @@ class TorvaWallet implements Wallet {
   }
 }
 
-registerWallet(new TorvaWallet());
+const wallet: TorvaWallet = new TorvaWallet(() => registerWallet(wallet));

@@ -31,6 +31,8 @@ const MAX_WAITING = 32;
 const runtime = (globalThis as unknown as { chrome: { runtime: Runtime } }).chrome.runtime;
 let port: Port | null = null;
 const waiting = new Set<string>();
+/** The service's latest view for this page, given again to a wallet script that says hello late. */
+let lastState: unknown;
 
 function toPage(body: Omit<WalletMessage, "channel" | "to">): void {
   window.postMessage({ channel: CHANNEL, to: "page", ...body }, "*");
@@ -53,6 +55,7 @@ function open(): Port | null {
   p.onMessage.addListener((m) => {
     if (typeof m !== "object" || m === null) return;
     const { id, result, error, state } = m as WalletMessage;
+    if (state !== undefined) lastState = state;
     if (typeof id === "string") {
       if (!waiting.delete(id)) return;
       toPage(error !== undefined ? { id, error, state } : { id, result, state });
@@ -73,7 +76,9 @@ window.addEventListener("message", (ev) => {
   const m = ev.data as Record<string, unknown> | null;
   if (typeof m !== "object" || m === null || m.channel !== CHANNEL || m.to !== "relay") return;
   if (m.call === "hello") {
-    toPage({ ready: true });
+    toPage(
+      lastState === undefined ? { ready: true } : { ready: true, state: lastState as WalletMessage["state"] },
+    );
     return;
   }
   const id = m.id;

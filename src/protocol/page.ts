@@ -26,6 +26,8 @@ export const PAGE_ERRORS = {
   TOO_MANY_REQUESTS: "Too many requests from this site. Wait a moment and try again.",
   INVALID_PARAMS: "Invalid parameters.",
   FEE_CHANGED: "The network fee rose above the fee the user approved. Nothing was signed; ask again.",
+  UNCONFIRMED:
+    "The transfer was signed but the network did not confirm it, so it may or may not have gone out. Check txHash before asking again.",
   UNAVAILABLE: "Torva Wallet is not available on this page.",
   FAILED: "The request failed.",
 } as const;

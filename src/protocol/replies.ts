@@ -147,8 +147,15 @@ export interface ApprovalView {
   details: Record<string, unknown>;
 }
 
-/** The waiting request with the wallet's state, so the window can ask for the password. */
+/** Why a switch of network or wallet refused a waiting request. */
+export type ApprovalEnded = "WRONG_CHAIN" | "WRONG_ACCOUNT";
+
+/**
+ * The waiting request with the wallet's state, so the window can ask for the password; or a request a
+ * switch of network or wallet refused, with the refusal's code.
+ */
 export type ApprovalReply =
-  (ApprovalView & { unlocked: false }) | (ApprovalView & { unlocked: true; address: unknown; name: string });
+  | (ApprovalView & { unlocked: false; ended?: ApprovalEnded })
+  | (ApprovalView & { unlocked: true; address: unknown; name: string });
 
 export type { Block, BlockSummary, ExplorerAccount };

@@ -5,12 +5,17 @@ import type { ApprovalReply } from "../../protocol/index.ts";
 import { storageGet } from "../base/storage.ts";
 import { readSession } from "../wallets/session.ts";
 import { readWalletList } from "../wallets/walletList.ts";
-import { answerApproval, approvalView } from "./approvals.ts";
+import { answerApproval, approvalView, endedReason } from "./approvals.ts";
 
 const MSG = { gone: "This request is no longer waiting. The page may have closed or given up." } as const;
 
-/** GET_APPROVAL: the waiting request with the wallet's state, so the window can ask for the password. */
+/**
+ * GET_APPROVAL: the waiting request with the wallet's state, so the window can ask for the password;
+ * or, for a request a switch of network or wallet refused, the request with the refusal's code.
+ */
 export async function getApproval(id: unknown): Promise<ApprovalReply> {
+  const refused = endedReason(id);
+  if (refused) return { ...refused.view, ended: refused.code, unlocked: false };
   const view = approvalView(id);
   if (!view) throw new Error(MSG.gone);
   if (!(await readSession())) return { ...view, unlocked: false };

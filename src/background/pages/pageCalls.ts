@@ -4,15 +4,17 @@
 
 import { chainTag, type WireState } from "../../protocol/page.ts";
 import { isRecord } from "../../shared/checks.ts";
+import { CODES, WalletError } from "../base/errors.ts";
 import { storageGet } from "../base/storage.ts";
 import { readUnits } from "../base/values.ts";
 import { getAccount, getPowerPrice, getTraffic, MAX_TIP, TRANSFER_POWER } from "../node/chain.ts";
-import { getNetwork, loadNetworks } from "../node/networks.ts";
+import { getNetwork, loadNetworks, type Network } from "../node/networks.ts";
 import { sendTransaction } from "../transfers/transfer.ts";
 import { sourcePublicKey } from "../wallets/keySource.ts";
 import { readSession } from "../wallets/session.ts";
 import { checkMessage, getSigningContext, signMsg } from "../wallets/signing.ts";
-import { askUser } from "./approvals.ts";
+import { type Asker, askUser, reserveWindow } from "./approvals.ts";
+import { bind, reviewedFor, stillBound } from "./binding.ts";
 import { badParam, PageError } from "./pageErrors.ts";
 import { removeSite, saveSite, siteOf } from "./sites.ts";
 
@@ -31,11 +33,8 @@ const REASONS = {
   balance: "Insufficient balance for amount + tip + fee.",
 } as const;
 
-/** Who is asking: the page's port and its origin. */
-export interface Caller {
-  owner: unknown;
-  origin: string;
-}
+/** Who is asking: the page's port, its origin and its tab. */
+export type Caller = Asker;
 
 function paramsOf(params: unknown): Record<string, unknown> {
   if (params === undefined) return {};
@@ -81,11 +80,6 @@ async function connectedAccount(origin: string, account: unknown): Promise<strin
   return site.address;
 }
 
-/** Fails unless the active wallet is still `address` (the user may switch while a window waits). */
-async function stillActive(address: string): Promise<void> {
-  if ((await activeAddress()) !== address) throw new PageError("WRONG_ACCOUNT");
-}
-
 function units(value: unknown, field: string): bigint {
   const n = readUnits(value, "strict");
   if (n === undefined) throw badParam(field, REASONS.units);
@@ -97,13 +91,21 @@ export async function connect(caller: Caller, params: unknown): Promise<Record<s
   const p = paramsOf(params);
   if (p.silent !== undefined && typeof p.silent !== "boolean") throw badParam("silent", REASONS.silent);
   if ((await stateFor(caller.origin)).accounts.length > 0 || p.silent === true) return {};
-  return askUser(caller.owner, caller.origin, "connect", {}, async (answer) => {
-    const ctx = await getSigningContext();
-    if (answer.address !== ctx.address) throw new PageError("WRONG_ACCOUNT");
-    const publicKey = await sourcePublicKey(ctx.source);
-    await saveSite({ origin: caller.origin, address: ctx.address, publicKey, time: Date.now() });
-    return {};
-  });
+  const bound = bind((await activeAddress()) ?? "");
+  return askUser(
+    caller,
+    "connect",
+    {},
+    async (answer) => {
+      const ctx = await getSigningContext();
+      if (answer.address !== ctx.address) throw new PageError("WRONG_ACCOUNT");
+      reviewedFor(bound)(ctx);
+      const publicKey = await sourcePublicKey(ctx.source);
+      await saveSite({ origin: caller.origin, address: ctx.address, publicKey, time: Date.now() });
+      return {};
+    },
+    stillBound(bound),
+  );
 }
 
 /** standard:disconnect: forgets this site. */
@@ -112,7 +114,10 @@ export async function disconnect(caller: Caller): Promise<Record<string, never>>
   return {};
 }
 
-/** torva:signMessage: the message proof of SIGN_MESSAGE, after the user read the message. */
+/**
+ * torva:signMessage: the message proof of SIGN_MESSAGE, after the user read the message, for the
+ * account and the network (its chain id is in the proof) the window showed.
+ */
 export async function signMessage(caller: Caller, params: unknown): Promise<{ proof: string }> {
   const p = paramsOf(params);
   const address = await connectedAccount(caller.origin, p.account);
@@ -123,11 +128,15 @@ export async function signMessage(caller: Caller, params: unknown): Promise<{ pr
   }
   const message = p.message;
   const net = await getNetwork();
+  const bound = bind(address, net);
   const details = { account: address, message, network: net.name, chainId: net.chainId };
-  return askUser(caller.owner, caller.origin, "signMessage", details, async () => {
-    await stillActive(address);
-    return signMsg(message, address);
-  });
+  return askUser(
+    caller,
+    "signMessage",
+    details,
+    () => signMsg(message, reviewedFor(bound)),
+    stillBound(bound),
+  );
 }
 
 /**
@@ -146,24 +155,65 @@ export async function signAndSendTransaction(
   const to = p.to.toLowerCase();
   const amount = units(p.amount, "amount");
   if (amount === 0n) throw badParam("amount", REASONS.zero);
-  let tip: bigint;
+  let tip = 0n;
   const level = TIP_LEVELS.find((l) => l === p.tip);
   if (level === undefined) {
     const given = readUnits(p.tip, "strict");
     if (given === undefined || given > MAX_TIP) throw badParam("tip", REASONS.tip);
     tip = given;
   }
+  // The place is held before the quote: a page's extra calls are refused without reaching the node.
+  const place = reserveWindow(caller);
+  let details: Record<string, string | number>;
+  try {
+    details = await quote(address, net, to, amount, level, tip);
+  } catch (e) {
+    place.release();
+    throw e;
+  }
+  const bound = bind(address, net);
+  const tx = { to, amount: details.amount, tip: details.tip, maxFee: details.fee };
+  return place.open(
+    "transfer",
+    details,
+    async () => {
+      let own: string | undefined;
+      try {
+        const sent = await sendTransaction(tx, { reviewed: reviewedFor(bound), signed: (h) => (own = h) });
+        return { txHash: sent.txHash, status: sent.status };
+      } catch (e) {
+        // Only this transfer's own hash may reach the page, and only when it may have gone out.
+        throw own !== undefined && isUncertain(e, own) ? new PageError("UNCONFIRMED", { txHash: own }) : e;
+      }
+    },
+    stillBound(bound),
+  );
+}
+
+function isUncertain(e: unknown, txHash: string): boolean {
+  return e instanceof WalletError && e.code === CODES.BROADCAST_UNCERTAIN && e.extra?.txHash === txHash;
+}
+
+/** The transfer as the window shows it, quoted on `net`; refused when the balance cannot cover it. */
+async function quote(
+  address: string,
+  net: Network,
+  to: string,
+  amount: bigint,
+  level: (typeof TIP_LEVELS)[number] | undefined,
+  ownTip: bigint,
+): Promise<Record<string, string | number>> {
   const [price, traffic, account] = await Promise.all([
     getPowerPrice(net.rpcUrl),
     level ? getTraffic() : undefined,
     getAccount(address, net.rpcUrl),
   ]);
-  tip = level && traffic ? BigInt(traffic[level]) : tip!;
+  const tip = level && traffic ? BigInt(traffic[level]) : ownTip;
   const fee = price * TRANSFER_POWER;
   // No window for a transfer the pipeline would refuse anyway; it checks again before signing.
   if (BigInt(account.balance) < amount + fee + tip)
     throw new PageError("FAILED", { reason: REASONS.balance });
-  const details = {
+  return {
     account: address,
     to,
     amount: amount.toString(),
@@ -174,12 +224,4 @@ export async function signAndSendTransaction(
     chainId: net.chainId,
     symbol: net.symbol,
   };
-  return askUser(caller.owner, caller.origin, "transfer", details, async () => {
-    await stillActive(address);
-    const sent = await sendTransaction(
-      { to, amount: details.amount, tip: details.tip, maxFee: details.fee },
-      address,
-    );
-    return { txHash: sent.txHash, status: sent.status };
-  });
 }

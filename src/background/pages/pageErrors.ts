@@ -1,7 +1,7 @@
-// The failures a web page receives: a code from the page protocol, a plain text, and the parameter at
-// fault or the hash of a transfer that may have gone out.
+// The failures a web page receives: a code from the page protocol, its fixed text, and the parameter
+// at fault or the hash of the page's own transfer that may have gone out.
 import { PAGE_ERRORS, type PageErrorCode, type WireError } from "../../protocol/page.ts";
-import { CODES, errMsg } from "../base/errors.ts";
+import { CODES } from "../base/errors.ts";
 
 /** A page call's failure. */
 export class PageError extends Error {
@@ -23,7 +23,11 @@ export function badParam(field: string, reason: string): PageError {
   return new PageError("INVALID_PARAMS", { field, reason });
 }
 
-/** Any failure as the page gets it; the service's own failures keep their plain text only. */
+/**
+ * Any failure as the page gets it: the fixed text of its code only. The wallet's own failures (node
+ * addresses, other transfers, the wallet's state) stay in the wallet; the page's own PageErrors carry
+ * only fixed reasons, and a hash only of the page's own transfer.
+ */
 export function toWireError(e: unknown): WireError {
   if (e instanceof PageError) {
     return {
@@ -36,10 +40,5 @@ export function toWireError(e: unknown): WireError {
   const code = (e as { code?: unknown } | null)?.code;
   if (code === CODES.LOCKED) return { code: "LOCKED", message: PAGE_ERRORS.LOCKED };
   if (code === CODES.FEE_CHANGED) return { code: "FEE_CHANGED", message: PAGE_ERRORS.FEE_CHANGED };
-  const txHash = (e as { extra?: { txHash?: unknown } } | null)?.extra?.txHash;
-  return {
-    code: "FAILED",
-    message: errMsg(e),
-    ...(typeof txHash === "string" ? { txHash } : {}),
-  };
+  return { code: "FAILED", message: PAGE_ERRORS.FAILED };
 }

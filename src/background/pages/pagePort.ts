@@ -26,7 +26,6 @@ import { connectSwitchOn } from "./sites.ts";
 /** Calls of one page answered at once; more are refused until some finish. */
 export const MAX_CALLS_PER_PAGE = 8;
 const STATE_DELAY_MS = 30;
-const MAX_ERROR_CHARS = 500;
 
 const CALLS: Record<PageCall, (caller: Caller, params: unknown) => Promise<unknown>> = {
   connect,
@@ -122,8 +121,7 @@ async function handle(page: Page, message: unknown): Promise<void> {
     try {
       reply = { result: await CALLS[call](page.caller, params) };
     } catch (e) {
-      const error = toWireError(e);
-      reply = { error: { ...error, message: error.message.slice(0, MAX_ERROR_CHARS) } };
+      reply = { error: toWireError(e) };
     } finally {
       page.busy--;
     }
@@ -141,7 +139,7 @@ async function handle(page: Page, message: unknown): Promise<void> {
  * Takes a relay's port once the switch is known to be on. Calls that arrive before then wait, a
  * bounded few; the rest are dropped like any message of a page the wallet does not answer.
  */
-function admit(port: Port, origin: string): void {
+function admit(port: Port, origin: string, tabId: number | undefined): void {
   let page: Page | undefined;
   const early: unknown[] = [];
   port.onMessage.addListener((m) => {
@@ -163,7 +161,7 @@ function admit(port: Port, origin: string): void {
       }
       const admitted: Page = {
         port,
-        caller: { owner: port, origin },
+        caller: { owner: port, origin, tabId },
         busy: 0,
         last: "",
         reads: makeSerialQueue(),
@@ -200,7 +198,7 @@ export function listenForPages(): void {
       port.disconnect();
       return;
     }
-    admit(port, origin);
+    admit(port, origin, port.sender?.tab?.id);
   });
   ext.storage?.onChanged?.addListener(() => scheduleStatePush());
 }

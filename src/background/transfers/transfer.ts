@@ -32,7 +32,12 @@ import { parseChainId } from "../node/networks.ts";
 import { RpcError, rpcJsonAt } from "../node/nodeClient.ts";
 import { believedFee, NODE_FEE_MSG } from "../node/nodeFee.ts";
 import { sourceSignTransaction } from "../wallets/keySource.ts";
-import { assertSignerMatches, getSigningContext, type SigningContext } from "../wallets/signing.ts";
+import {
+  assertSignerMatches,
+  type ContextCheck,
+  getSigningContext,
+  type SigningContext,
+} from "../wallets/signing.ts";
 import { safeHistoryRecord, safeHistoryUpdate } from "./history.ts";
 import {
   clearPendingBroadcast,
@@ -62,7 +67,6 @@ const HEX40 = /^[0-9a-fA-F]{40}$/;
 const MSG = {
   inFlight: "Another transaction is being sent. Wait for it to finish.",
   invalidTx: "Invalid transaction.",
-  otherSigner: "The active wallet is not the account this transfer was approved for. Nothing was signed.",
   destinationLabel: "Destination address",
   badDestination: "Destination address must be 20 bytes of hex (40 characters).",
   zeroAmount: "Amount must be greater than 0.",
@@ -113,12 +117,20 @@ let sendInFlight = false;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A run for a transfer the user approved in a page's window. */
+export interface ApprovedRun {
+  /** Refuses a context other than the reviewed one, before anything is asked of the node. */
+  reviewed: ContextCheck;
+  /** Hears the hash of the transfer once it is signed, before it is posted. */
+  signed(txHash: string): void;
+}
+
 /** SEND_TX: runs the pipeline, refusing a second transfer while one is under way. */
-export async function sendTransaction(tx: unknown, signer?: string): Promise<SendResult> {
+export async function sendTransaction(tx: unknown, approved?: ApprovedRun): Promise<SendResult> {
   if (sendInFlight) throw new Error(MSG.inFlight);
   sendInFlight = true;
   try {
-    return await sendTransactionOnce(tx, signer);
+    return await sendTransactionOnce(tx, approved);
   } finally {
     sendInFlight = false;
   }
@@ -278,31 +290,39 @@ export async function cancelEarlierTransfer(
 
 /** What a run of the pipeline is for beyond the one transfer: filling nonces to cancel a live one. */
 interface PipelineOptions {
-  /** The address the transfer must come from (a page's request names its account). */
-  signer?: string;
+  /** A page's approved request: its account and network, and who hears the signed hash. */
+  approved?: ApprovedRun;
   /** Sign nothing at a nonce above this one (the run gives undefined then). */
   cancelUpTo?: bigint;
 }
 
 /** The pipeline: prepare, settle earlier transfers, sign, journal, post once, follow. */
-export async function sendTransactionOnce(tx: unknown, signer?: string): Promise<SendResult> {
-  return (await runPipeline(tx, { signer })) as SendResult;
+export async function sendTransactionOnce(tx: unknown, approved?: ApprovedRun): Promise<SendResult> {
+  return (await runPipeline(tx, { approved })) as SendResult;
 }
 
 async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendResult | undefined> {
   const ctx = await getSigningContext();
-  const v = await prepare(tx, ctx, options.signer);
+  const v = await prepare(tx, ctx, options.approved);
   if (options.cancelUpTo !== undefined && BigInt(v.account.nonce) > options.cancelUpTo) return undefined;
   await settle(ctx, v, options.cancelUpTo);
   const signed = await sign(ctx, v);
+  options.approved?.signed(signed.txHash);
   const rec = await journal(ctx, v, signed.txHash);
   await post(ctx, rec, signed.body);
   return follow(ctx, rec);
 }
 
-/** The transfer checked: from the named account, with access to the node, and against that node. */
-async function prepare(tx: unknown, ctx: SigningContext, signer: string | undefined): Promise<ValidatedTx> {
-  if (signer !== undefined && ctx.address !== signer) throw new Error(MSG.otherSigner);
+/**
+ * The transfer checked: on the account and network the user reviewed, with access to the node, and
+ * against that node.
+ */
+async function prepare(
+  tx: unknown,
+  ctx: SigningContext,
+  approved: ApprovedRun | undefined,
+): Promise<ValidatedTx> {
+  approved?.reviewed(ctx);
   await assertNodePermission(ctx.net.rpcUrl);
   return validateTxParams(tx, ctx);
 }

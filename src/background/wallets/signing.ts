@@ -51,6 +51,12 @@ export interface SigningContext {
   net: Network;
 }
 
+/**
+ * Refuses, by throwing, a signing context other than the one a request was reviewed for (a web page's
+ * request names its account and network); runs on the very context that then signs.
+ */
+export type ContextCheck = (ctx: SigningContext) => void;
+
 const utf8Encoder = new TextEncoder();
 
 /**
@@ -81,12 +87,15 @@ export function checkMessage(message: unknown): asserts message is string {
   if (utf8Encoder.encode(message).length > MAX_SIGN_MSG_BYTES) throw new Error(MSG.longMessage);
 }
 
-/** `SIGN_MESSAGE`: a message proof by the active wallet, bound to the active network's chain id. */
-export async function signMsg(message: unknown, signer?: string): Promise<{ proof: string }> {
+/**
+ * `SIGN_MESSAGE`: a message proof by the active wallet, bound to the active network's chain id
+ * (`reviewed` first refuses a context other than the one the user reviewed).
+ */
+export async function signMsg(message: unknown, reviewed?: ContextCheck): Promise<{ proof: string }> {
   checkMessage(message);
   await keyLib();
   const ctx = await getSigningContext();
-  if (signer !== undefined && ctx.address !== signer) throw new Error(MSG.signerChanged);
+  reviewed?.(ctx);
   await assertSignerMatches(ctx);
   const proof = await sourceSignMessage(ctx.source, message, ctx.net.chainId);
   return { proof };

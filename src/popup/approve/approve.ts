@@ -1,11 +1,13 @@
 // The approval window a web page's request opens: who asks (the origin, exactly), what is asked, the
-// password first when the wallet is locked, then Approve or Reject. Closing the window rejects.
-import type { ReplyOf, RequestOf, RequestType } from "../../protocol/index.ts";
+// password first when the wallet is locked, then Approve (after a short wait) or Reject. Closing the
+// window rejects. A switch of network or wallet refuses the request, and the window says so.
+import { APPROVALS_NOTICE, type ReplyOf, type RequestOf, type RequestType } from "../../protocol/index.ts";
 import { renderAddressGroups } from "../frame/addressGroups.ts";
 import { byId, setShown, setText, whenParsed } from "../frame/dom.ts";
-import { formatUnits } from "../frame/format.ts";
+import { formatUnits, shortAddr } from "../frame/format.ts";
 import { applyTheme, onSystemChange, readChoice } from "../frame/themeChoice.ts";
 import { visiblePieces } from "../messages/visibleText.ts";
+import { type ApproveWait, holdApprove } from "./approveWait.ts";
 import { originText } from "./originText.ts";
 
 const TEXTS = {
@@ -22,6 +24,14 @@ const TEXTS = {
   locked: "Torva Wallet is locked. Enter your password to see the request.",
   badPassword: "Incorrect password.",
   noReply: "No response from the wallet. Close this window and try again from the site.",
+  ended: {
+    WRONG_CHAIN:
+      "You switched to another network, so this request was refused and nothing was signed. The site can ask again.",
+    WRONG_ACCOUNT:
+      "You switched to another wallet, so this request was refused and nothing was signed. The site can ask again.",
+  },
+  close: "Close",
+  network: (name: string, chainId: string) => `${name} (chain ${chainId})`,
 } as const;
 
 type Kind = keyof typeof TEXTS.titles;
@@ -34,6 +44,8 @@ interface Approval {
   unlocked: boolean;
   address?: string;
   name?: string;
+  /** Set when a switch of network or wallet refused the request. */
+  ended?: keyof typeof TEXTS.ended;
 }
 
 /**
@@ -44,6 +56,8 @@ const KEEP_ASKING_MS = 20000;
 
 const id = location.hash.slice(1);
 let shownAddress: string | undefined;
+let approveWait: ApproveWait | undefined;
+let closed = false;
 
 function request<K extends RequestType>(message: RequestOf<K>): Promise<ReplyOf<K>> {
   const runtime = (
@@ -106,30 +120,47 @@ function renderRequest(a: Approval): void {
     setText("approveAccountName", text(a.name));
     showAddress("approveAccount", text(a.address));
   } else if (a.kind === "signMessage") {
+    setText("approveSignName", text(a.name));
     showAddress("approveSignAccount", text(d.account));
+    setText("approveSignNetwork", TEXTS.network(text(d.network), text(d.chainId)));
     renderMessage(text(d.message));
   } else {
     const symbol = text(d.symbol);
+    setText("approveFromName", text(a.name));
+    setText("approveFrom", `(${shortAddr(text(d.account))})`);
     showAddress("approveTo", text(d.to));
     setText("approveAmount", `${formatUnits(d.amount)} ${symbol}`);
     setText("approveFee", `${formatUnits(d.fee)} ${symbol}`);
     setText("approveTip", `${formatUnits(d.tip)} ${symbol}`);
     setText("approveTotal", `${formatUnits(d.total)} ${symbol}`);
-    setText("approveNetwork", `${text(d.network)} (chain ${text(d.chainId)})`);
+    setText("approveNetwork", TEXTS.network(text(d.network), text(d.chainId)));
   }
   setShown("approveConnect", a.kind === "connect");
   setShown("approveSign", a.kind === "signMessage");
   setShown("approveTransfer", a.kind === "transfer");
-  const approve = byId<HTMLButtonElement>("btnApprove");
-  if (approve) approve.disabled = false;
+  approveWait?.allow(true);
+}
+
+/** The request was refused by a switch: what happened, and only a way to close the window. */
+function renderEnded(reason: string): void {
+  closed = true;
+  approveWait?.allow(false);
+  for (const section of ["approveUnlock", "approveConnect", "approveSign", "approveTransfer"]) {
+    setShown(section, false);
+  }
+  setShown("approveAsk", false);
+  showError(reason);
+  setText("btnReject", TEXTS.close);
+  const reject = byId<HTMLButtonElement>("btnReject");
+  if (reject) reject.disabled = false;
 }
 
 function renderOrigin(a: Approval): void {
   const o = originText(a.origin);
   setText("approveTitle", TEXTS.titles[a.kind] ?? TEXTS.titles.connect);
   setText("approveOrigin", o.shown);
-  setText("approveAscii", o.ascii ?? "");
-  setShown("approveAscii", o.ascii !== undefined);
+  setText("approveOriginAlt", o.other ?? "");
+  setShown("approveOriginAlt", o.other !== undefined);
   setText("approveInsecureText", TEXTS.insecure);
   setShown("approveInsecure", o.insecure);
   setText("approveAsk", TEXTS.asks[a.kind] ?? "");
@@ -144,6 +175,10 @@ async function load(): Promise<void> {
     return;
   }
   renderOrigin(a);
+  if (a.ended !== undefined) {
+    renderEnded(TEXTS.ended[a.ended] ?? TEXTS.ended.WRONG_CHAIN);
+    return;
+  }
   if (a.unlocked) {
     renderRequest(a);
     return;
@@ -172,35 +207,75 @@ async function unlock(): Promise<void> {
 }
 
 async function answer(approve: boolean): Promise<void> {
-  const ok = byId<HTMLButtonElement>("btnApprove");
+  if (closed) {
+    window.close();
+    return;
+  }
   const no = byId<HTMLButtonElement>("btnReject");
-  if (ok) ok.disabled = true;
+  approveWait?.allow(false);
   if (no) no.disabled = true;
   try {
     await request({ type: "ANSWER_APPROVAL", id, approve, address: shownAddress });
     window.close();
   } catch (e) {
     showError((e as Error).message);
+    check();
   }
+}
+
+/** Asks whether the request still waits: one that went away, or that a switch refused, says so. */
+function check(): void {
+  if (closed) return;
+  request({ type: "GET_APPROVAL", id }).then(
+    (a) => {
+      const ended = (a as unknown as Approval).ended;
+      if (ended !== undefined) renderEnded(TEXTS.ended[ended] ?? TEXTS.ended.WRONG_CHAIN);
+    },
+    (e: Error) => {
+      showError(e.message);
+      approveWait?.allow(false);
+      const unlock = byId<HTMLButtonElement>("btnApproveUnlock");
+      if (unlock) unlock.disabled = true;
+    },
+  );
+}
+
+/** Runs `heard` when the service says a waiting request was refused without a window's answer. */
+function onServiceNotice(heard: () => void): void {
+  const runtime = (
+    globalThis as unknown as {
+      chrome?: {
+        runtime?: {
+          id?: string;
+          onMessage?: { addListener(l: (m: unknown, sender: { id?: unknown }) => void): void };
+        };
+      };
+    }
+  ).chrome?.runtime;
+  runtime?.onMessage?.addListener((message, sender) => {
+    // Anyone able to post here only makes the window ask the service, which alone decides.
+    if (
+      (message as { event?: unknown } | null)?.event === APPROVALS_NOTICE.event &&
+      sender?.id === runtime.id
+    )
+      heard();
+  });
 }
 
 applyTheme(readChoice());
 onSystemChange(() => applyTheme(readChoice()));
 whenParsed(() => {
-  byId("btnApprove")?.addEventListener("click", () => void answer(true));
+  const approve = byId<HTMLButtonElement>("btnApprove");
+  if (approve) approveWait = holdApprove(approve);
+  byId("btnApprove")?.addEventListener("click", () => {
+    if (approve && !approve.disabled) void answer(true);
+  });
   byId("btnReject")?.addEventListener("click", () => void answer(false));
   byId("btnApproveUnlock")?.addEventListener("click", () => void unlock());
   byId("approvePw")?.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter") void unlock();
   });
   void load();
-  setInterval(() => {
-    request({ type: "GET_APPROVAL", id }).catch((e: Error) => {
-      showError(e.message);
-      for (const b of ["btnApprove", "btnApproveUnlock"]) {
-        const button = byId<HTMLButtonElement>(b);
-        if (button) button.disabled = true;
-      }
-    });
-  }, KEEP_ASKING_MS);
+  setInterval(check, KEEP_ASKING_MS);
+  onServiceNotice(check);
 });

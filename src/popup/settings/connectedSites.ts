@@ -58,7 +58,7 @@ function render(st: ConnectState): void {
           "div",
           { class: "site-text" },
           h("div", { class: "site-origin mono" }, o.shown),
-          o.ascii ? h("div", { class: "row-sub mono" }, o.ascii) : null,
+          o.other ? h("div", { class: "row-sub mono" }, o.other) : null,
           h(
             "div",
             { class: "row-sub" },
