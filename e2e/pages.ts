@@ -199,6 +199,7 @@ export async function shots(page: Page, dir: string, name: string): Promise<stri
     for (const colorScheme of ["light", "dark"] as const) {
       await page.setViewportSize(viewport);
       await page.emulateMedia({ colorScheme });
+      await settled(page);
       const file = join(dir, `${name}-${viewport.width}x${viewport.height}-${colorScheme}.png`);
       await page.screenshot({ path: file });
       files.push(file);
@@ -209,11 +210,8 @@ export async function shots(page: Page, dir: string, name: string): Promise<stri
   return files;
 }
 
-/** The serious and critical axe-core findings of a page as shown. */
-export async function axeFindings(page: Page): Promise<string[]> {
-  const source = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(source);
-  // Colours are judged once transitions (a theme change, a button enabled) have started and settled.
+/** Waits until the page's transitions (a theme change, a button enabled) have started and settled. */
+async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.evaluate(() =>
     Promise.all(
@@ -223,6 +221,14 @@ export async function axeFindings(page: Page): Promise<string[]> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** The serious and critical axe-core findings of a page as shown. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const source = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(source);
+  // Colours are judged once transitions have started and settled.
+  await settled(page);
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } })
       .axe;

@@ -19,6 +19,7 @@ import {
   serveDapp,
   setSwitch,
   startPagesEnv,
+  TEST_NAMES,
 } from "./pages.ts";
 
 const CHAIN = `torva:${DEFAULT_CHAIN_ID}`;
@@ -58,7 +59,7 @@ beforeAll(async () => {
   env = await startPagesEnv({ demo: true, blockTime: 300 });
   dapp = await serveDapp();
   address = await demoAddress();
-  w = await openWallet(env, "extension");
+  w = await openWallet(env, "extension", [TEST_NAMES]);
   await unlockedWallet(w);
 });
 afterAll(async () => {
@@ -268,7 +269,7 @@ describe("hostile web pages", () => {
   it("a flood of requests opens one window, and a refusal pauses the site instead of reopening", async () => {
     // A site of its own: refusals so far have paused the first one for a while.
     const site = await serveDapp();
-    const flooder = await openDapp(w, site.url);
+    const flooder = await openDapp(w, `http://flood.test:${new URL(site.url).port}/`);
     expect(await seesWallet(flooder)).toBe(true);
     const connected = dappCall(flooder, "dapp.connect()");
     await press(await nextApproval(w), "btnApprove");
@@ -306,9 +307,10 @@ describe("hostile web pages", () => {
     const sites: Dapp[] = [];
     const pages: Page[] = [];
     try {
+      // Sites of different names: ports of one host are one site.
       for (let i = 0; i < 5; i++) {
         sites.push(await serveDapp());
-        pages.push(await openDapp(w, sites[i].url));
+        pages.push(await openDapp(w, `http://site${i}.test:${new URL(sites[i].url).port}/`));
         expect(await seesWallet(pages[i])).toBe(true);
       }
       const asked = pages.map((p) => dappCall(p, "dapp.connect()"));

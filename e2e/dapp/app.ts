@@ -9,6 +9,15 @@ type Change = { accounts?: string[]; chains?: string[] };
 
 const changes: Change[] = [];
 let watched: Wallet | undefined;
+/** Torva Wallet as the application first saw it, the way a chain filter would judge it. */
+let firstSight: { chains: string[] } | undefined;
+
+function sighted(wallets: readonly Wallet[]): void {
+  const w = wallets.find((x) => x.name === "Torva Wallet");
+  if (w && !firstSight) firstSight = { chains: [...w.chains] };
+}
+sighted(getWallets().get());
+getWallets().on("register", (...added) => sighted(added));
 
 function torva(): Wallet | undefined {
   return getWallets()
@@ -118,6 +127,7 @@ const dapp = {
       )(input),
     ),
   changes: () => changes.splice(0),
+  firstSight: () => firstSight,
 };
 
 (globalThis as unknown as { dapp: typeof dapp }).dapp = dapp;

@@ -16,7 +16,7 @@ const TEXTS = {
     connect:
       "This site asks to see the address of your active wallet. It cannot move funds or sign without asking you again.",
     signMessage:
-      "This site asks you to sign the message below, exactly as shown. Marks stand for line breaks and invisible characters.",
+      "This site asks you to sign the message below, exactly as shown. Marks stand for line breaks, runs of spaces and invisible characters.",
     transfer: "This site asks you to send a transfer from your active wallet.",
   },
   insecure:
