@@ -97,7 +97,7 @@ function renderMessage(message: string): void {
       continue;
     }
     const mark = document.createElement("span");
-    mark.className = "approve-mark";
+    mark.className = piece.whole ? "approve-mark approve-mark-whole" : "approve-mark";
     mark.textContent = piece.mark;
     mark.title = piece.title;
     mark.setAttribute("aria-label", piece.title);

@@ -2,8 +2,11 @@
 // invisible, blank-looking and control characters become marks, and so does a run of spaces, so the
 // user reads exactly what is signed.
 
-/** One piece of the display: text as it is, or a mark standing for the characters it names. */
-export type Piece = { text: string } | { mark: string; title: string; newline: boolean };
+/**
+ * One piece of the display: text as it is, or a mark standing for the characters it names. A `whole`
+ * mark is never broken across lines (a code point's name); a run of spaces may wrap.
+ */
+export type Piece = { text: string } | { mark: string; title: string; newline: boolean; whole: boolean };
 
 // Control, format, separator (other than the plain space), unassigned or private-use characters, and
 // every character that is ignored when drawn (variation selectors, Hangul fillers and the like), and
@@ -23,15 +26,15 @@ function isHidden(ch: string): boolean {
 }
 
 function markOf(ch: string): Piece {
-  if (ch === "\n") return { mark: "↵", title: "line break", newline: true };
-  if (ch === "\r") return { mark: "␍", title: "carriage return (U+000D)", newline: false };
-  if (ch === "\t") return { mark: "⇥", title: "tab (U+0009)", newline: false };
+  if (ch === "\n") return { mark: "↵", title: "line break", newline: true, whole: true };
+  if (ch === "\r") return { mark: "␍", title: "carriage return (U+000D)", newline: false, whole: true };
+  if (ch === "\t") return { mark: "⇥", title: "tab (U+0009)", newline: false, whole: true };
   const cp = codePoint(ch);
-  return { mark: `[${cp}]`, title: `invisible character ${cp}`, newline: false };
+  return { mark: `[${cp}]`, title: `invisible character ${cp}`, newline: false, whole: true };
 }
 
 function spaces(count: number): Piece {
-  return { mark: SPACE_DOT.repeat(count), title: `${count} spaces`, newline: false };
+  return { mark: SPACE_DOT.repeat(count), title: `${count} spaces`, newline: false, whole: false };
 }
 
 /** The message cut into plain text runs and marks, in order; what the marks name gives it back. */
