@@ -153,6 +153,13 @@ describe("approval limits by site, tab and over all sites", () => {
     expect(host.open.size).toBe(1);
     approvals.cancelApprovals();
     expect(await asked).toEqual({ code: "USER_REJECTED" });
+    // the page goes away while its request is quoted: no window opens for it
+    const owner = {};
+    const gone = approvals.reserveWindow({ owner, origin: "https://gone.example" });
+    approvals.cancelApprovals(owner);
+    expect(await settled(gone.open("transfer", {}, async () => "sent"))).toEqual({ code: "USER_REJECTED" });
+    expect(host.open.size).toBe(0);
+    approvals.reserveWindow({ owner, origin: "https://gone.example" }).release();
   });
 
   it("a waiting request whose binding broke is refused at once; its window hears why", async () => {

@@ -59,7 +59,8 @@ const PAGE = "approve.html";
 const byId = new Map<string, Waiting>();
 /** Site and tab keys with a request waiting or about to. */
 const held = new Set<string>();
-let reserved = 0;
+/** Places held now, by owner: a page that goes away while its request is quoted gets no window. */
+const places = new Map<{ owner: unknown }, { cancelled: boolean }>();
 const pauses = new Map<string, { until: number; strikes: number }>();
 const global = { until: 0, strikes: 0, last: 0 };
 /** Windows whose request a switch refused: the reason they show. */
@@ -129,16 +130,12 @@ export function reserveWindow(asker: Asker): Reservation {
   if (keys.some((k) => held.has(k))) throw new PageError("REQUEST_PENDING");
   const now = Date.now();
   const paused = keys.some((k) => now < (pauses.get(k)?.until ?? 0)) || now < global.until;
-  if (paused || byId.size + reserved >= MAX_OPEN) throw new PageError("TOO_MANY_REQUESTS");
+  if (paused || byId.size + places.size >= MAX_OPEN) throw new PageError("TOO_MANY_REQUESTS");
   for (const k of keys) held.add(k);
-  reserved++;
-  let taken = false;
-  const take = () => {
-    if (taken) return false;
-    taken = true;
-    reserved--;
-    return true;
-  };
+  const place = { owner: asker.owner };
+  const state = { cancelled: false };
+  places.set(place, state);
+  const take = () => places.delete(place);
   const free = () => {
     for (const k of keys) held.delete(k);
   };
@@ -148,6 +145,10 @@ export function reserveWindow(asker: Asker): Reservation {
     },
     open(kind, details, approved, check) {
       if (!take()) return Promise.reject(new PageError("FAILED"));
+      if (state.cancelled) {
+        free();
+        return Promise.reject(new PageError("USER_REJECTED"));
+      }
       listen(ext);
       return new Promise((resolve, reject) => {
         let done = false;
@@ -232,6 +233,8 @@ export function answerApproval(id: unknown, approve: boolean, answer: Record<str
 /** Refuses the waiting request of one page (it went away) or of every page (the switch went off). */
 export function cancelApprovals(owner?: unknown): void {
   for (const w of [...byId.values()]) if (owner === undefined || w.owner === owner) w.settle(false, {});
+  for (const [place, state] of places)
+    if (owner === undefined || place.owner === owner) state.cancelled = true;
 }
 
 /**
