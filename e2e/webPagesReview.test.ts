@@ -33,7 +33,6 @@ const OTHER_CHAIN = `torva:${OTHER_CHAIN_ID}`;
 const SECOND_PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const RECIPIENT = "rx7e57000000000000000000000000000000a11ce5";
 const CHANNEL = "torva-wallet/v1";
-const AFTER_REFUSAL_MS = 1100;
 const TEXTS = {
   networkSwitched:
     "You switched to another network, so this request was refused and nothing was signed. The site can ask again.",
@@ -473,6 +472,28 @@ describe("no window storms, no amplification", () => {
     await app.close();
     await stranger.close();
   });
+  it("after refusals in a row, new sites in new tabs are paused too (a back-off across sites)", async () => {
+    const tabs: Page[] = [];
+    let windows = 0;
+    const counted = (p: Page) => {
+      if (!p.url().includes("/approve.html")) return;
+      windows++;
+      void p.close().catch(() => undefined);
+    };
+    w.context.on("page", counted);
+    const codes: string[] = [];
+    for (let n = 1; n <= 8; n++) {
+      const tab = await openDapp(w, at(`far${n}.test`));
+      expect(await seesWallet(tab)).toBe(true);
+      tabs.push(tab);
+      codes.push(String((await dappCall(tab, "dapp.connect()")).error?.code));
+    }
+    w.context.off("page", counted);
+    console.log(`[figure] 8 sites in 8 tabs, one after another: ${windows} windows (${codes.join(", ")})`);
+    expect(windows).toBeLessThan(8);
+    expect(codes).toContain("TOO_MANY_REQUESTS");
+    for (const t of tabs) await t.close();
+  });
   it("a page hopping to a new sub-domain after each refusal gets its windows paused, as does a tab hopping sites", async () => {
     const hop = async (hosts: (n: number) => string, ms: number) => {
       const tab = await w.context.newPage();
@@ -505,29 +526,5 @@ describe("no window storms, no amplification", () => {
     console.log(`[figure] one tab hopping sites: ${sites.windows} windows for ${sites.calls} calls in 5.3 s`);
     expect(sites.calls).toBeGreaterThan(8);
     expect(sites.windows).toBeLessThanOrEqual(4);
-  });
-
-  it("after refusals in a row, new sites in new tabs are paused too (a back-off across sites)", async () => {
-    await new Promise((r) => setTimeout(r, 2 * AFTER_REFUSAL_MS));
-    const tabs: Page[] = [];
-    let windows = 0;
-    const counted = (p: Page) => {
-      if (!p.url().includes("/approve.html")) return;
-      windows++;
-      void p.close().catch(() => undefined);
-    };
-    w.context.on("page", counted);
-    const codes: string[] = [];
-    for (let n = 1; n <= 8; n++) {
-      const tab = await openDapp(w, at(`far${n}.test`));
-      expect(await seesWallet(tab)).toBe(true);
-      tabs.push(tab);
-      codes.push(String((await dappCall(tab, "dapp.connect()")).error?.code));
-    }
-    w.context.off("page", counted);
-    console.log(`[figure] 8 sites in 8 tabs, one after another: ${windows} windows (${codes.join(", ")})`);
-    expect(windows).toBeLessThan(8);
-    expect(codes).toContain("TOO_MANY_REQUESTS");
-    for (const t of tabs) await t.close();
   });
 });
