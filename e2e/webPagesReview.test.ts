@@ -403,7 +403,11 @@ describe("pages read no wallet internals", () => {
     })) as Record<string, unknown>;
     expect(own).toMatchObject({ code: "EARLIER_TX_LIVE", txHash: held.txHash, amount: popupAmount });
     const { fee } = ((await w.request({ type: "GET_FEE_INFO" })) as { info: { fee: string } }).info;
-    const cancelled = (await w.request({ type: "CANCEL_EARLIER_TX", nonce: own.nonce, maxFee: fee })) as {
+    const cancelled = (await w.request({
+      type: "CANCEL_EARLIER_TX",
+      nonce: String(own.nonce),
+      maxFee: fee,
+    })) as {
       txHashes?: string[];
     };
     expect(cancelled.txHashes?.length).toBeGreaterThan(0);

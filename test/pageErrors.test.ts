@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CODES, WalletError } from "../src/background/base/errors.ts";
 import { RpcError } from "../src/background/node/nodeClient.ts";
 import { badParam, PageError, toWireError } from "../src/background/pages/pageErrors.ts";
-import { PAGE_ERRORS } from "../src/connect/protocol.ts";
+import { PAGE_ERRORS } from "../src/protocol/page.ts";
 
 const OTHER_HASH = `rx${"ab".repeat(32)}`;
 const FAILED = { code: "FAILED", message: PAGE_ERRORS.FAILED };
