@@ -282,7 +282,10 @@ describe("screen frame", () => {
 
     await page.evaluate(() => {
       const api = window as unknown as Api;
-      (window as unknown as { r2: Promise<unknown> }).r2 = api.dialogs.showPrompt("Enter it");
+      (window as unknown as { r2: Promise<unknown> }).r2 = api.dialogs.askPassword(
+        { message: "Enter it" },
+        async (pw) => pw,
+      );
     });
     await page.waitForFunction(() => document.activeElement?.id === "modalInput");
     expect(await page.getAttribute("#modalInput", "type")).toBe("password");
@@ -296,7 +299,10 @@ describe("screen frame", () => {
   it("keeps Tab inside the open dialog, in the order input, Cancel, OK", async () => {
     await page.evaluate(() => {
       const api = window as unknown as Api;
-      (window as unknown as { r3: Promise<unknown> }).r3 = api.dialogs.showPrompt("Trap");
+      (window as unknown as { r3: Promise<unknown> }).r3 = api.dialogs.askPassword(
+        { message: "Trap" },
+        async (pw) => pw,
+      );
     });
     await page.waitForFunction(() => document.activeElement?.id === "modalInput");
     const seen: string[] = [];

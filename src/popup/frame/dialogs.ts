@@ -24,6 +24,8 @@ const MSG = {
   ok: "OK",
   cancel: "Cancel",
   promptTitle: "Enter Password",
+  emptyPassword: "Password cannot be empty.",
+  wrongPassword: "Incorrect password.",
   alertTitle: "Notice",
   txSent: (amount: string, symbol: string, to: string) => `Sent ${amount} ${symbol} to ${to}.`,
   txDetails: "View details",
@@ -40,6 +42,13 @@ export interface DialogOptions {
   /** Labels of the two buttons when not "OK" and "Cancel". */
   okLabel?: string;
   cancelLabel?: string;
+  /** The OK button looks dangerous: pressing it loses something. */
+  danger?: boolean;
+  /**
+   * Runs on OK with the typed value; a text it gives is shown beside the field and the dialog stays
+   * open for another try.
+   */
+  check?: (value: string) => Promise<string | undefined>;
 }
 
 export interface DialogResult {
@@ -48,6 +57,17 @@ export interface DialogResult {
 }
 
 let dialogQueue: Promise<unknown> = Promise.resolve();
+let closeOpenDialog: (() => void) | undefined;
+
+/** A failure's message for the line beside the field. */
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : MSG.wrongPassword;
+}
+
+/** Closes the open dialog as cancelled: a dialog belongs to the screen it was opened on. */
+export function dismissDialog(): void {
+  closeOpenDialog?.();
+}
 
 /** Shows a modal dialog once every earlier dialog has closed; resolves with how it was closed. */
 export function showModal(options: DialogOptions): Promise<DialogResult> {
@@ -63,7 +83,8 @@ function openDialog(opts: DialogOptions): Promise<DialogResult> {
   const input = byId<HTMLInputElement>("modalInput");
   const cancel = byId<HTMLButtonElement>("modalCancelBtn");
   const ok = byId<HTMLButtonElement>("modalOkBtn");
-  if (!overlay || !title || !message || !input || !cancel || !ok) {
+  const error = byId("modalError");
+  if (!overlay || !title || !message || !input || !cancel || !ok || !error) {
     return Promise.resolve({ confirmed: false, value: undefined });
   }
   title.textContent = opts.title;
@@ -74,7 +95,18 @@ function openDialog(opts: DialogOptions): Promise<DialogResult> {
   cancel.hidden = !opts.showCancel;
   ok.hidden = false;
   ok.textContent = opts.okLabel ?? MSG.ok;
+  ok.classList.toggle("btn-danger", opts.danger === true);
+  ok.classList.toggle("btn-primary", opts.danger !== true);
+  ok.disabled = false;
+  cancel.disabled = false;
   cancel.textContent = opts.cancelLabel ?? MSG.cancel;
+  const showError = (text: string | undefined) => {
+    error.textContent = text ?? "";
+    error.hidden = text === undefined;
+    if (text === undefined) input.removeAttribute("aria-invalid");
+    else input.setAttribute("aria-invalid", "true");
+  };
+  showError(undefined);
 
   const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   overlay.hidden = false;
@@ -84,27 +116,52 @@ function openDialog(opts: DialogOptions): Promise<DialogResult> {
     const controls = () =>
       [input, cancel, ok].filter((c) => !c.hidden && !(c as HTMLButtonElement | HTMLInputElement).disabled);
 
+    let checking = false;
     const close = (confirmed: boolean) => {
       if (!open) return;
       open = false;
+      closeOpenDialog = undefined;
+      showError(undefined);
       const value = confirmed ? input.value : undefined;
       overlay.hidden = true;
       window.removeEventListener("keydown", onKey, true);
       ok.removeEventListener("click", onOk);
+      input.removeEventListener("input", onInput);
       cancel.removeEventListener("click", onCancel);
       input.value = "";
       if (previous?.isConnected) previous.focus();
       resolve({ confirmed, value });
     };
-    const onOk = () => close(true);
+    const onOk = async () => {
+      if (!opts.check) return close(true);
+      if (checking) return;
+      // Until the attempt answers, neither button nor Escape closes the dialog: the caller must learn
+      // whether it was done.
+      checking = true;
+      ok.disabled = true;
+      cancel.disabled = true;
+      ok.setAttribute("aria-busy", "true");
+      const problem = await opts.check(input.value).catch((err: unknown) => errorText(err));
+      checking = false;
+      ok.disabled = false;
+      cancel.disabled = false;
+      ok.removeAttribute("aria-busy");
+      if (!open) return;
+      if (problem === undefined) return close(true);
+      showError(problem);
+      input.focus();
+      input.select();
+    };
     const onCancel = () => close(false);
+    const onInput = () => showError(undefined);
+    closeOpenDialog = () => close(false);
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === "Escape") {
         ev.preventDefault();
-        close(false);
+        if (!checking) close(false);
       } else if (ev.key === "Enter" && document.activeElement === input && !input.hidden) {
         ev.preventDefault();
-        close(true);
+        void onOk();
       } else if (ev.key === "Tab") {
         const list = controls();
         if (list.length === 0) return;
@@ -125,19 +182,46 @@ function openDialog(opts: DialogOptions): Promise<DialogResult> {
     window.addEventListener("keydown", onKey, true);
     ok.addEventListener("click", onOk);
     cancel.addEventListener("click", onCancel);
+    input.addEventListener("input", onInput);
     setTimeout(() => {
       if (open) (opts.showInput ? input : ok).focus();
     }, DIALOG_FOCUS_MS);
   });
 }
 
-/** Asks for a password; gives the typed text (maybe empty), or undefined when cancelled. */
-export async function showPrompt(
-  message: string,
-  title: string = MSG.promptTitle,
-): Promise<string | undefined> {
-  const r = await showModal({ title, message, showInput: true, isPassword: true, showCancel: true });
-  return r.confirmed ? (r.value ?? "") : undefined;
+/** How a password dialog reads: its text, title and OK button. */
+export interface PasswordAsk {
+  message: string;
+  title?: string;
+  okLabel?: string;
+  danger?: boolean;
+}
+
+/**
+ * Asks for a password and tries `attempt` with it while the dialog stays open: an empty password or a
+ * failed attempt is said beside the field, for another try. Gives the attempt's result, or undefined when
+ * cancelled.
+ */
+export async function askPassword<T>(
+  ask: PasswordAsk,
+  attempt: (password: string) => Promise<T>,
+): Promise<T | undefined> {
+  let result: T | undefined;
+  const r = await showModal({
+    title: ask.title ?? MSG.promptTitle,
+    message: ask.message,
+    okLabel: ask.okLabel,
+    danger: ask.danger,
+    showInput: true,
+    isPassword: true,
+    showCancel: true,
+    check: async (password) => {
+      if (password === "") return MSG.emptyPassword;
+      result = await attempt(password);
+      return undefined;
+    },
+  });
+  return r.confirmed ? result : undefined;
 }
 
 function noticeShell(
@@ -184,6 +268,29 @@ function closeAfter(node: HTMLElement, ms: number): void {
   node.addEventListener("focusout", () => setTimeout(resume, 0));
 }
 
+/**
+ * Notices sit in the shown screen, between its top bar and its body, so they push the screen down
+ * instead of covering its figures or its buttons; going to another screen drops them.
+ */
+export function noticesTo(screen: HTMLElement): void {
+  const layer = byId("toastLayer");
+  if (!layer) return;
+  layer.replaceChildren();
+  const head = screen.querySelector(":scope > header");
+  if (head) head.after(layer);
+  else screen.prepend(layer);
+}
+
+/** Puts a notice up; one that says the same as a notice already shown takes its place. */
+function putUp(node: HTMLElement, key: string): void {
+  const layer = byId("toastLayer");
+  if (!layer) return;
+  node.dataset.key = key;
+  const same = [...layer.children].find((n) => n instanceof HTMLElement && n.dataset.key === key);
+  if (same) same.replaceWith(node);
+  else layer.append(node);
+}
+
 function closeNotice(node: HTMLElement): void {
   if (node.classList.contains("leaving")) return;
   node.classList.add("leaving");
@@ -197,7 +304,7 @@ export function showAlert(message: string, title: string = MSG.alertTitle, type:
   const kind: NoticeType = type === "success" || type === "error" || type === "warning" ? type : "warning";
   const { node, body } = noticeShell(kind, NOTICE_ICONS[kind], title);
   body.append(h("div", { class: "toast-msg" }, String(message)));
-  byId("toastLayer")?.append(node);
+  putUp(node, `${kind}\n${title}\n${message}`);
   closeAfter(node, TOAST_MS[kind]);
 }
 
@@ -228,16 +335,17 @@ export function showTxSuccess(txHash: string, facts?: TxNoticeFacts): void {
   });
   copy.append(icon("copy"));
   copy.addEventListener("click", () => void copyWithFeedback(field.value, copy));
-  body.append(h("div", { class: "toast-hash-row" }, field, copy));
+  const row = h("div", { class: "toast-hash-row" }, field, copy);
   if (facts) {
     const details = h("button", { class: "toast-link", attrs: { type: "button" } }, MSG.txDetails);
     details.addEventListener("click", () => {
       closeNotice(node);
       facts.openDetails();
     });
-    body.append(details);
+    row.append(details);
   }
-  byId("toastLayer")?.append(node);
+  body.append(row);
+  putUp(node, "tx");
   field.scrollLeft = 0;
   closeAfter(node, TOAST_MS.success);
 }

@@ -2,7 +2,7 @@
 // the double-press guard and the hooks through which screen modules plug into the frame.
 
 import { CODES, type ReplyOf, type RequestOf, type RequestType } from "../../protocol/index.ts";
-import { showAlert } from "./dialogs.ts";
+import { dismissDialog, noticesTo, showAlert } from "./dialogs.ts";
 import { byId, setBusy, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
 import { clearCopiedSecret } from "./secretClipboard.ts";
@@ -179,6 +179,8 @@ export function go(name: ScreenName): void {
     s.hidden = s !== target;
     s.classList.toggle("active", s === target);
   }
+  dismissDialog();
+  noticesTo(target);
   active = name;
   hooks.watchSession();
   target.scrollTop = 0;

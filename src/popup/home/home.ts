@@ -374,6 +374,7 @@ function fitBalance(): void {
   if (!node) return;
   const step = () => {
     const length = (node.textContent ?? "").length;
+    node.style.setProperty("--len", String(Math.max(length, 1)));
     if (length > 15) node.dataset.fit = "s";
     else if (length > 11) node.dataset.fit = "m";
     else delete node.dataset.fit;

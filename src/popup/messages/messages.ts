@@ -11,6 +11,7 @@ import { checkMessageText, checkVerifyInput, isOwnSigner, signedTimeLine } from 
 
 const MSG = {
   confirmTitle: "Sign Message?",
+  confirmOk: "Sign message",
   confirmText:
     "Do not sign messages from sources you do not trust. The signature is made with the active wallet key and cannot be undone.",
   signing: "Signing…",
@@ -65,7 +66,12 @@ export async function signMessage(): Promise<void> {
   const message = byId<HTMLTextAreaElement>("signMessageInput")?.value ?? "";
   const problem = checkMessageText(message);
   if (problem !== null) return showError("signError", problem);
-  const answer = await showModal({ title: MSG.confirmTitle, message: MSG.confirmText, showCancel: true });
+  const answer = await showModal({
+    title: MSG.confirmTitle,
+    message: MSG.confirmText,
+    showCancel: true,
+    okLabel: MSG.confirmOk,
+  });
   if (!answer.confirmed) return;
   const btn = byId<HTMLButtonElement>("btnSignMessage");
   const visit = left.sign;

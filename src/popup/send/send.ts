@@ -338,8 +338,8 @@ function showRaisedFee(tx: PendingTx, err: RequestFailure): boolean {
   setText("confirmTotal", formatUnits(total));
   byId("confirm-tx")?.querySelector(".summary")?.classList.add("fee-changed");
   showError("confirmTxError", MSG.feeRose(formatUnits(fee), formatUnits(total), state.tokenSymbol));
-  // On a small screen the line sits below the fold: bring it into view with the new figures.
-  byId("confirmTxError")?.scrollIntoView({ block: "nearest" });
+  // On a small screen the figures may be scrolled away above the pinned line: bring them into view.
+  byId("confirm-tx")?.querySelector(".summary")?.scrollIntoView({ block: "nearest" });
   return true;
 }
 
@@ -427,9 +427,9 @@ export async function confirmSend(): Promise<void> {
   setConfirmBusy(true, MSG.sending);
   try {
     const result = await send({ type: "SEND_TX", tx });
-    reportResult(result, tx);
     void loadHistoryAndRender();
     go("home");
+    reportResult(result, tx);
   } catch (err) {
     const title = err instanceof RequestFailure && err.code ? SENT_MAYBE_TITLES[err.code] : undefined;
     if (err instanceof RequestFailure && err.code === CODES.FEE_CHANGED && showRaisedFee(tx, err)) return;

@@ -18,6 +18,7 @@ const MSG = {
   deleted: "Contact deleted.",
   doneTitle: "Contacts",
   deleteTitle: "Delete Contact",
+  deleteOk: "Delete contact",
   deleteMessage: (name: string, addr: string) => `Delete "${name}" (${addr}) from your contacts?`,
   deleteFailed: (reason: string) => `Failed to delete the contact: ${reason}`,
   loadFailed: "Failed to load contacts:",
@@ -64,6 +65,8 @@ async function removeContact(contact: Contact): Promise<void> {
     title: MSG.deleteTitle,
     message: MSG.deleteMessage(contact.name, longAddr(contact.address)),
     showCancel: true,
+    okLabel: MSG.deleteOk,
+    danger: true,
   });
   if (!answer.confirmed) return;
   try {

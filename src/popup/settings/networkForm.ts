@@ -24,6 +24,7 @@ export const NET_TEXTS = {
   added: "Network added and selected.",
   noticeTitle: "Network",
   deleteTitle: "Delete Network",
+  deleteOk: "Delete network",
   selected: "Selected",
   edit: (name: string) => `Edit ${name}`,
   addTitle: "Add Network",

@@ -259,7 +259,13 @@ export async function deleteEditingNetwork(): Promise<void> {
   if (id === undefined) return;
   const net = state.networkList.find((n) => n.id === id);
   const message = deleteMessage(net?.name, id === state.networkCfg.id, state.networkList[0]?.name);
-  const answer = await showModal({ title: NET_TEXTS.deleteTitle, message, showCancel: true });
+  const answer = await showModal({
+    title: NET_TEXTS.deleteTitle,
+    message,
+    showCancel: true,
+    okLabel: NET_TEXTS.deleteOk,
+    danger: true,
+  });
   if (!answer.confirmed) return;
   setRpcBusy(true);
   try {

@@ -1,7 +1,7 @@
 // The wallet list (`accounts`): one group per phrase or imported key with its accounts, switching,
 // adding an account, and the manage screen of one entry (rename, remove).
 
-import { showAlert, showPrompt } from "../frame/dialogs.ts";
+import { askPassword, showAlert } from "../frame/dialogs.ts";
 import { byId, h, icon, makePressable, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { shortAddr } from "../frame/format.ts";
@@ -37,8 +37,6 @@ const MSG = {
   accountWarning: (name: string) =>
     `"${name}" leaves the list. Its funds stay on the chain, and "Add account" brings it back.`,
   removePrompt: (warning: string) => `${warning} Enter your password to remove it.`,
-  emptyPassword: "Password cannot be empty.",
-  incomplete: "Incomplete",
   removed: (name: string) => `"${name}" was removed.`,
   removedTitle: "Removed",
 } as const;
@@ -252,21 +250,14 @@ async function removeEntry(): Promise<void> {
   const { entry, group } = managed;
   const warning = removalWarning(entry, group);
   if (warning === undefined) return;
-  const password = await showPrompt(
-    MSG.removePrompt(warning),
-    entry.index === 0 ? MSG.removeWallet : MSG.removeAccount,
+  const title = entry.index === 0 ? MSG.removeWallet : MSG.removeAccount;
+  const reply = await askPassword(
+    { message: MSG.removePrompt(warning), title, okLabel: title, danger: true },
+    (password) =>
+      send({ type: "REMOVE_WALLET", id: entry.id, password }),
   );
-  if (password === undefined) return;
-  if (password === "") {
-    showAlert(MSG.emptyPassword, MSG.incomplete, "warning");
-    return;
-  }
+  if (reply === undefined) return;
   try {
-    const reply = await send({
-      type: "REMOVE_WALLET",
-      id: entry.id,
-      password,
-    });
     const address = textOf(reply?.address);
     if (address !== state.currentAddress) applyActiveWallet(address, textOf(reply?.name));
     managed = undefined;

@@ -1,7 +1,7 @@
 // Creating, importing and unlocking wallets, and adding wallets; the wallet list is accountsScreen.ts.
 
 import type { RequestOf } from "../../protocol/index.ts";
-import { phraseToText, renderMnemonic, showAlert, showModal, showPrompt } from "../frame/dialogs.ts";
+import { askPassword, phraseToText, renderMnemonic, showAlert, showModal } from "../frame/dialogs.ts";
 import { byId, clearValues, h, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { copySecret } from "../frame/secretClipboard.ts";
@@ -37,13 +37,13 @@ const MSG = {
   incorrectPassword: "Incorrect password.",
   addPrompt: "Enter your password to add this wallet.",
   addPromptTitle: "Confirm Password",
-  emptyPassword: "Password cannot be empty.",
   walletAdded: (name: string) => `"${name}" was added and is now active.`,
   walletAddedTitle: "Wallet Added",
   createButton: "Create Wallet",
   importButton: "Import Wallet",
   restoreButton: "Restore Wallet",
   restoreTitle: "Restore from Recovery Phrase",
+  restoreOk: "Replace wallets",
   restoreText:
     "Without the password the wallets on this device cannot be opened. Restoring replaces every wallet on this device with the one from your recovery phrase, under a new password. Wallets you hold no phrase or key for are lost from this device.",
   restored: "Your wallet was restored from its recovery phrase. Use the new password from now on.",
@@ -95,7 +95,13 @@ export function flowStart(): "add-wallet" | "welcome" | "unlock" {
  * screen) and a new password (set-password), which `RESTORE_WALLET` stores as the one wallet.
  */
 export async function startRestore(): Promise<void> {
-  const answer = await showModal({ title: MSG.restoreTitle, message: MSG.restoreText, showCancel: true });
+  const answer = await showModal({
+    title: MSG.restoreTitle,
+    message: MSG.restoreText,
+    showCancel: true,
+    okLabel: MSG.restoreOk,
+    danger: true,
+  });
   if (!answer.confirmed) return;
   clearValues("importPhrase");
   state.addMode = false;
@@ -140,8 +146,8 @@ async function copyCreatePhrase(): Promise<void> {
 async function confirmWords(): Promise<void> {
   const phrase = state.pendingMnemonic;
   if (!phrase) {
-    showAlert(MSG.sessionLost, MSG.sessionLostTitle, "warning");
     go(flowStart());
+    showAlert(MSG.sessionLost, MSG.sessionLostTitle, "warning");
     return;
   }
   const words = phrase.trim().split(/\s+/);
@@ -268,24 +274,16 @@ async function unlock(): Promise<void> {
  * new wallet is active and on display. Gives whether it was added.
  */
 export async function addToWallets(request: Adding): Promise<boolean> {
-  const password = await showPrompt(MSG.addPrompt, MSG.addPromptTitle);
-  if (password === undefined) return false;
-  if (password === "") {
-    showAlert(MSG.emptyPassword, MSG.incomplete, "warning");
-    return false;
-  }
-  try {
-    const reply = await send({ ...request, password });
-    clearValues("importPhrase", "importKeyInput");
-    go("home");
-    const name = textOf(reply?.name);
-    applyActiveWallet(textOf(reply?.address), name);
-    showAlert(MSG.walletAdded(name || state.currentName), MSG.walletAddedTitle, "success");
-    return true;
-  } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
-    return false;
-  }
+  const reply = await askPassword({ message: MSG.addPrompt, title: MSG.addPromptTitle }, (password) =>
+    send({ ...request, password }),
+  );
+  if (reply === undefined) return false;
+  clearValues("importPhrase", "importKeyInput");
+  go("home");
+  const name = textOf(reply?.name);
+  applyActiveWallet(textOf(reply?.address), name);
+  showAlert(MSG.walletAdded(name || state.currentName), MSG.walletAddedTitle, "success");
+  return true;
 }
 
 /** Asks for the password and adds the phrase as a new, active wallet. */
