@@ -227,10 +227,8 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await page.click("#btnExportKey");
     await page.fill("#modalInput", "wrong password 1");
     await page.click("#modalOkBtn");
-    await page.waitForSelector(".toast-error");
-    await check("settings with error notice");
-    await closeNotices(page);
-    await page.click("#btnExportKey");
+    await page.waitForSelector("#modalError:not([hidden])");
+    await check("password dialog with its error");
     await page.fill("#modalInput", PASSWORD);
     await show("export-key", () => page.click("#modalOkBtn"));
     await back("export-key");

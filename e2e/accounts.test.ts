@@ -114,10 +114,11 @@ describe.each(BUILD_KINDS)("accounts in the %s build", (kind) => {
     expect(await text(page, "#removeWarning")).toBe(warning);
     await snapThemes(w, "wallet-manage-account");
     await page.click("#btnRemoveWallet");
+    expect(await text(page, "#modalOkBtn")).toBe("Remove Account");
     expect(await answerPrompt(w, "wrong password")).toBe(`${warning} Enter your password to remove it.`);
-    await expectNotice(page, "Failed", "Incorrect password");
-    await dismissNotices(page);
-    await page.click("#btnRemoveWallet");
+    // The dialog stays open with the error beside the field, for another try.
+    await waitForText(page, "#modalError", "Incorrect password");
+    expect(await page.isVisible("#modalOverlay")).toBe(true);
     await answerPrompt(w, PASSWORD);
     await waitForScreen(page, "accounts");
     await expectNotice(page, "Removed", '"Daily" was removed.');

@@ -40,6 +40,15 @@ async function promptFor(page: Page, row: string, password: string | undefined):
   await page.waitForSelector("#modalOverlay", { state: "hidden" });
 }
 
+/** With the dialog open: types a password the dialog refuses, and gives the error shown beside it. */
+async function refusedPassword(page: Page, password: string): Promise<string> {
+  await page.fill("#modalInput", password);
+  await page.click("#modalOkBtn");
+  await page.waitForSelector("#modalError:not([hidden])");
+  expect(await page.isVisible("#modalOverlay"), "the dialog stays open").toBe(true);
+  return page.locator("#modalError").innerText();
+}
+
 /** Closes every notice, so that none lies over the rows the next step presses. */
 async function closeNotices(page: Page): Promise<void> {
   for (const btn of await page.locator(".toast:not(.leaving) .toast-close").all()) await btn.click();
@@ -95,18 +104,18 @@ describe.each(BUILD_KINDS)("keys and settings in the %s build", (kind) => {
   it("reveals the phrase after the password, copies it with a warning, and forgets it on leaving", async () => {
     const { page } = w;
     await promptFor(page, "#btnRevealPhrase", undefined);
-    await promptFor(page, "#btnRevealPhrase", "");
+    await page.click("#btnRevealPhrase");
+    await page.waitForSelector("#modalOverlay:not([hidden])");
+    expect(await refusedPassword(page, "")).toBe("Password cannot be empty.");
+    expect(await refusedPassword(page, "wrong password 123")).toBe("Incorrect password");
     expect(await page.evaluate(() => document.querySelector("[data-screen]:not([hidden])")?.id)).toBe(
       "settings",
     );
-    expect(await page.locator(".toast").count()).toBe(0);
-
-    await promptFor(page, "#btnRevealPhrase", "wrong password 123");
-    await expectNotice(page, "Failed", "Incorrect password");
+    expect(await page.locator(".toast").count(), "said beside the field, not in a notice").toBe(0);
     await snap(w, "reveal-wrong-password");
-    await closeNotices(page);
 
-    await promptFor(page, "#btnRevealPhrase", PASSWORD);
+    await page.fill("#modalInput", PASSWORD);
+    await page.click("#modalOkBtn");
     await waitForScreen(page, "reveal-phrase");
     expect(await text(page, "#revealOwner")).toMatch(
       /^Wallet: Main Wallet \(rx[0-9a-f]{6}\.\.\.[0-9a-f]{6}\)$/,

@@ -226,10 +226,11 @@ describe("screen frame", () => {
       const onUnlock = { screen: api.shell.currentScreen(), toasts: toasts(), gen: api.state.reqGen - gen };
       return { afterFirst, afterSecond, third, onUnlock, address: api.state.currentAddress ?? null };
     }, locked);
+    // A notice stays on the screen it was shown on: going home drops the first one.
     expect(result.afterFirst).toEqual({ screen: "unlock", toasts: 1, gen: 1 });
-    expect(result.afterSecond).toEqual({ screen: "home", toasts: 1, gen: 1 });
-    expect(result.third).toEqual({ screen: "unlock", toasts: 2, gen: 2 });
-    expect(result.onUnlock).toEqual({ screen: "unlock", toasts: 2, gen: 2 });
+    expect(result.afterSecond).toEqual({ screen: "home", toasts: 0, gen: 1 });
+    expect(result.third).toEqual({ screen: "unlock", toasts: 1, gen: 2 });
+    expect(result.onUnlock).toEqual({ screen: "unlock", toasts: 1, gen: 2 });
     expect(result.address).toBeNull();
     expect(await page.locator(".toast-warning .toast-title").first().textContent()).toBe("Locked");
   });

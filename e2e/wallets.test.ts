@@ -71,11 +71,10 @@ describe.each(BUILD_KINDS)("wallets in the %s build", (kind) => {
     await page.locator("#modalOverlay").waitFor({ state: "visible" });
     await page.fill("#modalInput", "wrong password");
     await page.keyboard.press("Enter");
-    await expectNotice(page, "Failed", "Incorrect password");
+    await waitForText(page, "#modalError", "Incorrect password");
+    expect(await page.isVisible("#modalOverlay"), "the dialog stays open for another try").toBe(true);
     await waitForScreen(page, "create-2");
 
-    await page.click("#btnConfirmWords");
-    await page.locator("#modalOverlay").waitFor({ state: "visible" });
     await page.fill("#modalInput", PASSWORD);
     await page.click("#modalOkBtn");
     await waitForScreen(page, "home");

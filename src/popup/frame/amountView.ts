@@ -2,7 +2,7 @@
 // full value in the element's title (hover) and shown in place on a long press. Amounts the user is about
 // to pay (the send form and the confirm screen) are shown exactly instead.
 
-import { formatBalance, formatUnits } from "./format.ts";
+import { formatBalance, formatUnits, groupDigits } from "./format.ts";
 
 const LONG_PRESS_MS = 500;
 const FULL_SHOWN_MS = 4000;
@@ -24,6 +24,17 @@ export function setAmount(node: HTMLElement | null, raw: unknown, after = "", be
     node.title = `${before}${full}${after}`;
     node.dataset.full = node.title;
   }
+}
+
+/**
+ * Writes a figure that must stay on one line with its unit: its grouped text, and its length for the
+ * style sheet, which shrinks a long one to fit its box (`.figure`).
+ */
+export function setFigure(id: string, text: string): void {
+  const node = document.getElementById(id);
+  if (!node) return;
+  node.textContent = groupDigits(text);
+  node.closest<HTMLElement>(".figure")?.style.setProperty("--len", String(node.textContent.length));
 }
 
 /** Page-wide: a long press on a cut amount shows its full value in place for a few seconds. */

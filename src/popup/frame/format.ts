@@ -74,12 +74,25 @@ export function formatUnits(value: unknown, decimals: number = DECIMALS): string
   return frac === "" ? int : `${int}.${frac}`;
 }
 
-/** Like `formatUnits`, with the fraction cut (not rounded) to six digits. */
+/** Between digit groups of a long figure: a narrow space that never lets the line break there. */
+export const DIGIT_GROUP_SEP = "\u202f";
+
+/**
+ * A decimal figure for reading: an integer part of five or more digits in groups of three. Display only:
+ * never for a field the user edits or a value that is sent.
+ */
+export function groupDigits(text: string): string {
+  const m = /^([0-9]{5,})(\.[0-9]+)?$/.exec(text);
+  if (!m) return text;
+  return m[1].replace(/\B(?=(?:[0-9]{3})+$)/g, DIGIT_GROUP_SEP) + (m[2] ?? "");
+}
+
+/** Like `formatUnits`, with the fraction cut (not rounded) to six digits and the digits grouped. */
 export function formatBalance(value: unknown, decimals: number = DECIMALS): string {
   const text = formatUnits(value, decimals);
   if (integerText(value) === null) return text;
   const dot = text.indexOf(".");
-  return dot >= 0 && text.length - dot - 1 > 6 ? text.slice(0, dot + 7) : text;
+  return groupDigits(dot >= 0 && text.length - dot - 1 > 6 ? text.slice(0, dot + 7) : text);
 }
 
 /** A typed amount as base units; throws "Invalid amount." or the decimal-places message. */

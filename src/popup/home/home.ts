@@ -18,6 +18,7 @@ import {
   typeLabel,
   withPrefix,
 } from "../frame/format.ts";
+import { setName } from "../frame/nameView.ts";
 import {
   currentScreen,
   failureText,
@@ -98,7 +99,7 @@ function setLook(node: Element | null, look: StatusLook): void {
 
 /** Writes home's header (and the send title's symbol) from the screen state. */
 export function renderHome(): void {
-  setText("homeAccountName", state.currentName);
+  setName("homeAccountName", state.currentName);
   setText("homeAddress", shortAddr(state.currentAddress));
   setText("homeSymbol", state.tokenSymbol);
   setText("homeChain", state.networkCfg.name);
@@ -350,7 +351,7 @@ export function onNetworkChanged(cfg: NetworkConfig): void {
 function forgetHome(why: ForgetReason): void {
   if (why === "lock") {
     setText("homeAddress", "-");
-    setText("homeAccountName", DEFAULT_WALLET_NAME);
+    setName("homeAccountName", DEFAULT_WALLET_NAME);
     setCopyable(byId("txDetailSender"), byId("txDetailSenderCopy"), "");
     setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), "");
     setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), "");

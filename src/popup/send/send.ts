@@ -3,7 +3,7 @@
 
 import { CODES, type EarlierTxLiveFields, type SendResult } from "../../protocol/index.ts";
 import { renderAddressGroups } from "../frame/addressGroups.ts";
-import { setAmount } from "../frame/amountView.ts";
+import { setAmount, setFigure } from "../frame/amountView.ts";
 import { showAlert, showModal, showTxSuccess } from "../frame/dialogs.ts";
 import { byId, clearValues, setBusy, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
@@ -316,10 +316,10 @@ export function reviewSend(): void {
   setText("confirmNetwork", `${state.networkCfg.name} · ${typeLabel(state.networkCfg.type)}`);
   renderSymbols();
   showRecipientNote(pendingTx.to);
-  setText("confirmAmount", formatUnits(amount));
-  setText("confirmFee", formatUnits(fee));
-  setText("confirmTip", formatUnits(tip));
-  setText("confirmTotal", formatUnits(total));
+  setFigure("confirmAmount", formatUnits(amount));
+  setFigure("confirmFee", formatUnits(fee));
+  setFigure("confirmTip", formatUnits(tip));
+  setFigure("confirmTotal", formatUnits(total));
   byId("confirm-tx")?.querySelector(".summary")?.classList.remove("fee-changed");
   showError("confirmTxError", null);
   go("confirm-tx");
@@ -334,8 +334,8 @@ function showRaisedFee(tx: PendingTx, err: RequestFailure): boolean {
   if (fee === undefined) return false;
   const total = BigInt(tx.amount) + BigInt(tx.tip) + fee;
   state.pendingTx = { ...tx, maxFee: fee.toString() };
-  setText("confirmFee", formatUnits(fee));
-  setText("confirmTotal", formatUnits(total));
+  setFigure("confirmFee", formatUnits(fee));
+  setFigure("confirmTotal", formatUnits(total));
   byId("confirm-tx")?.querySelector(".summary")?.classList.add("fee-changed");
   showError("confirmTxError", MSG.feeRose(formatUnits(fee), formatUnits(total), state.tokenSymbol));
   // On a small screen the figures may be scrolled away above the pinned line: bring them into view.

@@ -25,6 +25,8 @@ const MSG = {
   removeAccount: "Remove Account",
   emptyName: "Enter a name.",
   longName: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
+  nameCount: (n: number) =>
+    n >= MAX_NAME_LENGTH ? `${n}/${MAX_NAME_LENGTH}: the most a name can have` : `${n}/${MAX_NAME_LENGTH}`,
   nameSaved: "Name saved.",
   nameSavedTitle: "Renamed",
   onlyWallet: "This is your only wallet, so it cannot be removed.",
@@ -212,12 +214,20 @@ function openManage(entry: WalletEntry, group: WalletGroup): void {
   setText("manageTitle", isAccount ? MSG.manageAccount : MSG.manageWallet);
   const input = byId<HTMLInputElement>("manageName");
   if (input) input.value = entry.name;
+  showNameCount();
   setShown("manageError", false);
   const warning = removalWarning(entry, group);
   setText("removeWarning", warning ?? MSG.onlyWallet);
   setText("btnRemoveWallet", isAccount ? MSG.removeAccount : MSG.removeWallet);
   setShown("btnRemoveWallet", warning !== undefined);
   go("wallet-manage");
+}
+
+/** How many characters the name has of the most it may have, while it is typed. */
+function showNameCount(): void {
+  const length = byId<HTMLInputElement>("manageName")?.value.length ?? 0;
+  setText("manageNameCount", MSG.nameCount(length));
+  byId("manageNameCount")?.classList.toggle("at-limit", length >= MAX_NAME_LENGTH);
 }
 
 function showManageError(text: string): void {
@@ -276,4 +286,5 @@ export function initAccountsScreen(): void {
   guardButton("btnSaveName", saveName);
   guardButton("btnRemoveWallet", removeEntry);
   submitOnEnter(["manageName"], "btnSaveName");
+  byId("manageName")?.addEventListener("input", showNameCount);
 }
