@@ -156,12 +156,13 @@ describe.each(BUILD_KINDS)("accounts in the %s build", (kind) => {
     await waitForScreen(page, "settings");
     await page.click("#btnRevealPhrase");
     await answerPrompt(w, PASSWORD);
-    await expectNotice(
+    await waitForText(
       page,
-      "Failed",
+      "#modalError",
       "This wallet was imported from a private key and has no recovery phrase.",
     );
-    await dismissNotices(page);
+    await page.click("#modalCancelBtn");
+    await page.locator("#modalOverlay").waitFor({ state: "hidden" });
     await page.click("#btnExportKey");
     await answerPrompt(w, PASSWORD);
     await waitForScreen(page, "export-key");
