@@ -263,8 +263,7 @@ async function removeEntry(): Promise<void> {
   const title = entry.index === 0 ? MSG.removeWallet : MSG.removeAccount;
   const reply = await askPassword(
     { message: MSG.removePrompt(warning), title, okLabel: title, danger: true },
-    (password) =>
-      send({ type: "REMOVE_WALLET", id: entry.id, password }),
+    (password) => send({ type: "REMOVE_WALLET", id: entry.id, password }),
   );
   if (reply === undefined) return;
   try {
