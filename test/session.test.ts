@@ -136,6 +136,16 @@ describe("session and auto-lock", () => {
     expect(heard).toHaveLength(2);
   });
 
+  it("keeps sessions on a host whose session area has no access level to pin, as Firefox's", async () => {
+    const session: Partial<ReturnType<typeof sessionArea>> = sessionArea();
+    delete session.setAccessLevel;
+    const svc = await bootService({ session: session as ReturnType<typeof sessionArea> });
+    const { saveSession } = await sessionModule();
+    await saveSession({ w1: "phrase one" });
+    expect(await svc.send({ type: "GET_SESSION" })).toMatchObject({ unlocked: true });
+    expect(svc.logs).toEqual([]);
+  });
+
   it.each([
     ["an error", new Error("denied"), "denied"],
     ["an error without a message", new TypeError(""), "TypeError"],
