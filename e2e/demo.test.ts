@@ -88,6 +88,7 @@ describe("npm start", () => {
     const nodeUrl = field(text, "Local node");
     const address = field(text, "Demo address");
     expect(field(text, "Extension folder")).toBe(join(outDir, "extension"));
+    expect(field(text, "Firefox folder")).toBe(join(outDir, "firefox"));
     expect(text).toMatch(/Demo phrase:\s+(\w+ ){11}\w+\n/);
 
     const html = await (await fetch(pageUrl)).text();

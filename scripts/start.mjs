@@ -51,6 +51,7 @@ export async function startDemo({
       pageUrl: page.url,
       nodeUrl: node.url,
       extension: built.extension,
+      firefox: built.firefox,
       phrase: devnode.DEMO_MNEMONIC,
       address: node.demoAddress,
       node,
@@ -94,6 +95,8 @@ Torva Wallet demo is running.
   Demo address:     ${demo.address}  (funded with 1000 VQ)
   Extension folder: ${demo.extension}
                     (chrome://extensions → Developer mode → Load unpacked)
+  Firefox folder:   ${demo.firefox}
+                    (about:debugging → This Firefox → Load Temporary Add-on → manifest.json)
 
 Open the page, choose "Import Existing Wallet" and paste the demo phrase. These keys are public:
 never send real funds to them. Press Ctrl-C to stop.

@@ -77,8 +77,8 @@ export function hostPermissions(): Permissions | undefined {
 }
 
 /**
- * The address the extension's own pages start with ("chrome-extension://{id}/"), or undefined on a
- * host without extension pages.
+ * The address the extension's own pages start with ("chrome-extension://{id}/"; in Firefox
+ * "moz-extension://{uuid}/"), or undefined on a host without extension pages.
  */
 export function extensionBase(): string | undefined {
   const runtime = host().runtime;
