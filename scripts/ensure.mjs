@@ -61,6 +61,16 @@ function findBrowser(override, names) {
   return null;
 }
 
+/** Installs Debian packages (space-separated names); the caller has checked that we run as root. */
+function aptInstall(pkgs) {
+  console.log(`Installing Debian's ${pkgs} …`);
+  execFileSync(
+    "sh",
+    ["-c", `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkgs}`],
+    { stdio: "inherit" },
+  );
+}
+
 /**
  * Finds a browser, installing Debian's package when it is missing and we run as root; otherwise says
  * how to install it and exits.
@@ -72,12 +82,7 @@ function ensureBrowser(label, pkg, override, names) {
     console.error(`${label} is missing. Install it with: sudo apt-get install ${pkg} (or set ${override}).`);
     process.exit(1);
   }
-  console.log(`Installing Debian's ${pkg} …`);
-  execFileSync(
-    "sh",
-    ["-c", `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkg}`],
-    { stdio: "inherit" },
-  );
+  aptInstall(pkg);
   const path = findBrowser(override, names);
   if (!path) throw new Error(`${pkg} is still missing after apt-get install`);
   return path;
@@ -104,4 +109,28 @@ export function findFirefox() {
 /** Installs Debian's firefox-esr when it is missing and we run as root; otherwise says how. */
 export function ensureFirefox() {
   return ensureBrowser("Firefox ESR", "firefox-esr", "FIREFOX_PATH", FIREFOX_NAMES);
+}
+
+/** What the WebKit journeys drive: the driver, the browser it starts, a virtual display, a clipboard reader. */
+export const WEBKIT = {
+  driver: "/usr/bin/WebKitWebDriver",
+  browser: "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
+  display: "/usr/bin/Xvfb",
+  clipboard: "/usr/bin/xclip",
+};
+const WEBKIT_PACKAGES = "webkit2gtk-driver xvfb xclip";
+
+/** Installs Debian's WebKitGTK driver, Xvfb and xclip when one is missing and we run as root; otherwise says how. */
+export function ensureWebKit() {
+  const missing = () => Object.values(WEBKIT).filter((path) => !existsSync(path));
+  if (missing().length === 0) return WEBKIT;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `The WebKit journeys need ${missing().join(", ")}. Install: sudo apt-get install ${WEBKIT_PACKAGES}`,
+    );
+    process.exit(1);
+  }
+  aptInstall(WEBKIT_PACKAGES);
+  if (missing().length > 0) throw new Error(`still missing after apt-get install: ${missing().join(", ")}`);
+  return WEBKIT;
 }

@@ -14,10 +14,10 @@ const TYPES = {
   ".svg": "image/svg+xml",
 };
 
-/** Serves `dir` on 127.0.0.1:`port` (0 picks a free port); resolves with { url, close }. */
-export function serveStatic(dir, port = 0) {
+/** The request handler answering files of `dir`. */
+export function staticHandler(dir) {
   const root = normalize(dir);
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     const answer = (status, headers, body) => {
       res.writeHead(status, { ...PAGE_HEADERS, ...headers });
       res.end(body);
@@ -44,7 +44,12 @@ export function serveStatic(dir, port = 0) {
     } catch {
       answer(404, { "Content-Type": "text/plain" }, "Not found");
     }
-  });
+  };
+}
+
+/** Serves `dir` on 127.0.0.1:`port` (0 picks a free port); resolves with { url, close }. */
+export function serveStatic(dir, port = 0) {
+  const server = createServer(staticHandler(dir));
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => {

@@ -1,10 +1,11 @@
 // `npm test`: installs what is missing, then type check, lint, unit and integration tests, browser journeys.
 import { spawnSync } from "node:child_process";
-import { ensureChromium, ensureDeps, ensureFirefox, ROOT } from "./ensure.mjs";
+import { ensureChromium, ensureDeps, ensureFirefox, ensureWebKit, ROOT } from "./ensure.mjs";
 
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
 process.env.FIREFOX_PATH = ensureFirefox();
+ensureWebKit();
 
 const steps = [
   ["type check", "npx", ["tsc", "--noEmit"]],

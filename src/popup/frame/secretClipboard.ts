@@ -2,8 +2,12 @@
 // the wallet locks: it is cleared when the clipboard still holds it, or when the wallet cannot tell
 // (no read access). Text the user copied since is left alone. The page may close first (the extension
 // popup does when the user clicks away), so a mark in the page's storage asks the next start to clear.
+// A phone app's native clipboard plugin clears at any moment. Without one, a web view may refuse a
+// write that no user gesture led to (WebKit does): the clearing then stays due, is tried again at the
+// next gesture and when the page is hidden, and the screen that copied says it could not be done.
 
-import { copyWithFeedback, warnClipboard } from "./dialogs.ts";
+import { copyWithFeedback, showAlert, warnClipboard } from "./dialogs.ts";
+import { h } from "./dom.ts";
 
 /** How long a copied secret may stay in the clipboard. */
 export const SECRET_CLIPBOARD_MS = 60000;
@@ -64,14 +68,76 @@ async function mayHold(secret: string | undefined): Promise<boolean> {
   }
 }
 
-/** Empties the clipboard; false when the page may not write it now (e.g. not focused). */
+const TEXTS = {
+  notCleared: "Clear your clipboard: the wallet could not",
+  notClearedTitle: "Warning",
+} as const;
+
+/** Where a clearing that failed is said: the screen of the copy button, and a notice elsewhere. */
+let copiedOn: Element | null = null;
+
+type ClipboardPlugin = { write(options: { string: string }): unknown };
+
+/** The phone app's "Clipboard" plugin, when the standalone host offers one. */
+function nativeClipboard(): ClipboardPlugin | undefined {
+  const host = (globalThis as { chrome?: { plugin?: unknown } }).chrome;
+  if (typeof host?.plugin !== "function") return undefined;
+  const plugin = (host.plugin as (name: string) => unknown)("Clipboard") as
+    | Partial<ClipboardPlugin>
+    | undefined;
+  return typeof plugin?.write === "function" ? (plugin as ClipboardPlugin) : undefined;
+}
+
+/** Empties the clipboard; false when neither the native side nor the page may write it now. */
 async function emptyClipboard(): Promise<boolean> {
+  const native = nativeClipboard();
+  if (native) {
+    try {
+      await native.write({ string: "" });
+      return true;
+    } catch {
+      // The web view's own clipboard may still take the write.
+    }
+  }
   try {
     await navigator.clipboard.writeText("");
     return true;
   } catch {
     return false;
   }
+}
+
+/** Whether a clearing failed and is still due: the next gesture or hiding of the page tries again. */
+let failed = false;
+
+/** Shows, or takes away, the line saying the copied secret is still in the clipboard (once per failure). */
+function sayNotCleared(shown: boolean): void {
+  if (shown && failed) return;
+  failed = shown;
+  for (const note of document.querySelectorAll(".clip-note")) note.remove();
+  if (!shown) return;
+  const screen = copiedOn?.closest(".screen");
+  if (screen?.classList.contains("active")) {
+    const anchor = copiedOn?.closest(".btn-row, .input-group") ?? copiedOn;
+    anchor?.after(h("p", { class: "error-line clip-note", attrs: { role: "alert" } }, TEXTS.notCleared));
+  } else {
+    showAlert(TEXTS.notCleared, TEXTS.notClearedTitle, "warning");
+  }
+}
+
+/** A gesture or the page going out of sight: the moments a refusing web view lets a due clearing run. */
+function retryWhenDue(): void {
+  if (clearBy !== undefined && (failed || Date.now() >= clearBy)) void clearCopiedSecret();
+}
+
+let retriesInstalled = false;
+function installRetries(): void {
+  if (retriesInstalled) return;
+  retriesInstalled = true;
+  for (const type of ["pointerup", "keydown"]) document.addEventListener(type, retryWhenDue, true);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") retryWhenDue();
+  });
 }
 
 /**
@@ -83,11 +149,15 @@ export async function clearCopiedSecret(): Promise<void> {
   clearTimeout(timer);
   const secret = copied;
   const at = clearBy;
-  if ((await mayHold(secret)) && !(await emptyClipboard())) return;
+  if ((await mayHold(secret)) && !(await emptyClipboard())) {
+    if (clearBy === at) sayNotCleared(true);
+    return;
+  }
   if (clearBy !== at) return;
   copied = undefined;
   clearBy = undefined;
   setMark(undefined);
+  sayNotCleared(false);
 }
 
 /** Copies a phrase or key with feedback and the clipboard warning, and arms its clearing. */
@@ -95,6 +165,9 @@ export async function copySecret(text: string, btn: HTMLElement | null): Promise
   if (!(await copyWithFeedback(text, btn))) return;
   warnClipboard();
   copied = text;
+  copiedOn = btn;
+  installRetries();
+  sayNotCleared(false);
   arm(Date.now() + SECRET_CLIPBOARD_MS);
 }
 
@@ -106,6 +179,7 @@ export function checkClipboardClear(): void {
   if (clearBy === undefined) {
     const left = readMark();
     if (left === undefined) return;
+    installRetries();
     arm(left);
   }
   if (clearBy !== undefined && Date.now() >= clearBy) void clearCopiedSecret();
