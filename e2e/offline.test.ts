@@ -69,7 +69,8 @@ describe.each(BUILD_KINDS)("an unreachable node in the %s build", (kind) => {
     expect(await text(p, "#homeNodeDownText")).toBe(`Cannot reach the node of Alpha (${host}).`);
     expect(await text(p, "#homeBalance"), "unknown is not zero").toBe("1000");
     expect(await text(p, "#homeBalanceAsOf")).toMatch(/^as of \d\d:\d\d$/);
-    expect(await p.getAttribute("#homeDot", "class")).toContain("dot-down");
+    // The dot and its label follow the same read a moment later, in a frame of their own.
+    await expect.poll(() => p.getAttribute("#homeDot", "class")).toContain("dot-down");
     expect(await p.locator("#homeReach").textContent()).toBe("Node cannot be reached");
     await closeNotices(p);
     await snapSizes(w, "home-node-down");
