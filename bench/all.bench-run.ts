@@ -2,10 +2,12 @@
 // scripts/bench.mjs to print.
 import { writeFileSync } from "node:fs";
 import { it } from "vitest";
+import { approvalFigures } from "./approval.ts";
 import { browserFigures } from "./browser.ts";
 import { bundleFigures } from "./bundle.ts";
 import { type Figure, summarize } from "./figures.ts";
 import {
+  accountUnlockFigure,
   endlessFigures,
   followFigures,
   leakFigures,
@@ -13,12 +15,15 @@ import {
   switchFigures,
   unlockFigures,
 } from "./service.ts";
+import { speedFigures } from "./speed.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 
 it("measures every figure", async () => {
-  const unlock = await unlockFigures(RUNS);
+  const unlock = [...(await unlockFigures(RUNS)), await accountUnlockFigure(RUNS)];
   const browser = await browserFigures(RUNS);
+  const speed = await speedFigures(RUNS);
+  const approval = await approvalFigures(RUNS);
   const bundles = await bundleFigures();
   const [explorer, send, history] = await nodeFigures(RUNS);
   const endless = await endlessFigures(RUNS);
@@ -28,6 +33,8 @@ it("measures every figure", async () => {
   const figures: Figure[] = [
     ...unlock,
     ...browser,
+    ...speed,
+    ...approval,
     ...bundles,
     explorer,
     send,

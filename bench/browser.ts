@@ -19,10 +19,10 @@ const SCRIPT_PAGE = "empty-script.html";
 const SCRIPT_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Empty</title></head><body><script src="empty.js"></script></body></html>\n';
 /** The popup floor: one small script asks the service for the session once and paints the answer. */
-const FLOOR_PAGE = "floor.html";
-const FLOOR_HTML =
+export const FLOOR_PAGE = "floor.html";
+export const FLOOR_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Floor</title></head><body><p id="answer"></p><script src="floor.js"></script></body></html>\n';
-const FLOOR_JS = `chrome.runtime.sendMessage({ type: "GET_SESSION" }, (reply) => {
+export const FLOOR_JS = `chrome.runtime.sendMessage({ type: "GET_SESSION" }, (reply) => {
   document.getElementById("answer").textContent = reply && reply.unlocked ? "Unlocked" : "Locked";
 });
 `;
@@ -37,15 +37,10 @@ const MAX_POLL_PERIODS = 4;
 const WAIT_MS = 15000;
 
 /**
- * Marks, relative to navigation start, each taken once the frame that draws its state is done (the
- * task after that frame's animation callback): the floor page's answer painted; the popup's screens
- * as first shown (the markup shows welcome until the start-up routing picks a screen), home filled (a
- * balance and every history card), and with "?open=accounts" the wallet list pressed open from home
- * and filled with every wallet.
+ * The start of every marks script: `marks` on the window, `drawn(name)` taking a mark once the frame
+ * that draws it is done, and the floor page's mark (the script ends there on the floor page).
  */
-function marksScript(cards: number, wallets: number): string {
-  return `(() => {
-  const marks = {};
+export const MARKS_PREAMBLE = `  const marks = {};
   const seen = new Set();
   window.__benchMarks = marks;
   const drawn = (name) => {
@@ -66,7 +61,18 @@ function marksScript(cards: number, wallets: number): string {
     });
     answer.observe(document, { subtree: true, childList: true, characterData: true });
     return;
-  }
+  }`;
+
+/**
+ * Marks, relative to navigation start, each taken once the frame that draws its state is done (the
+ * task after that frame's animation callback): the floor page's answer painted; the popup's screens
+ * as first shown (the markup shows welcome until the start-up routing picks a screen), home filled (the
+ * node's balance and every history card), and with "?open=accounts" the wallet list pressed open from home
+ * and filled with every wallet.
+ */
+function marksScript(cards: number, wallets: number): string {
+  return `(() => {
+${MARKS_PREAMBLE}
   if (!location.pathname.endsWith("/popup.html")) return;
   const openAccounts = new URLSearchParams(location.search).get("open") === "accounts";
   const check = () => {
@@ -77,7 +83,9 @@ function marksScript(cards: number, wallets: number): string {
       if (openAccounts && shown.id === "home") document.getElementById("btnAccount")?.click();
     }
     const balance = document.getElementById("homeBalance");
-    if (shown.id === "home" && balance && balance.textContent !== "0" &&
+    // A balance the node gave: not "—" and not marked as kept.
+    if (shown.id === "home" && balance && balance.textContent !== "—" &&
+        document.getElementById("homeBalanceAsOf")?.hidden &&
         document.querySelectorAll("#historyList .tx-card").length >= ${cards}) drawn("homeFilled");
     if (shown.id === "accounts" &&
         document.querySelectorAll("#walletList .wallet-row").length >= ${wallets}) drawn("accountsFilled");
@@ -111,7 +119,7 @@ async function emptyLoad(context: BrowserContext, url: string): Promise<number> 
 }
 
 /** Navigation start to the given mark of a page (a screen id, "homeFilled", "floor"…), in a fresh tab. */
-async function pageMark(context: BrowserContext, url: string, mark: string): Promise<number> {
+export async function pageMark(context: BrowserContext, url: string, mark: string): Promise<number> {
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -139,14 +147,14 @@ async function pageMark(context: BrowserContext, url: string, mark: string): Pro
   }
 }
 
-type Probes = Record<string, () => Promise<number>>;
-type Sample = Record<string, number>;
+export type Probes = Record<string, () => Promise<number>>;
+export type Sample = Record<string, number>;
 
 /**
  * Every probe once per run, in an order rotated from run to run so that none always gets the warmer
  * turn; one untimed round first, so that no figure pays the browser's first compile of a file.
  */
-async function sample(runs: number, probes: Probes): Promise<Sample[]> {
+export async function sample(runs: number, probes: Probes): Promise<Sample[]> {
   const names = Object.keys(probes);
   for (const name of names) await probes[name]();
   const out: Sample[] = [];
@@ -162,7 +170,7 @@ async function sample(runs: number, probes: Probes): Promise<Sample[]> {
 }
 
 /** The runs of one probe against another measured in the same rounds. */
-const against = (samples: Sample[], measured: string, floor: string): Run[] =>
+export const against = (samples: Sample[], measured: string, floor: string): Run[] =>
   samples.map((s) => ({ measured: s[measured], floor: s[floor] }));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -305,13 +313,13 @@ export async function browserFigures(
         name: `popup → home with balance and ${scale.history}-entry history`,
         unit: "ms",
         runs: against(home, "home", "floor"),
-        budget: { kind: "ratio", max: 2 },
+        budget: { kind: "ratio", max: 1.5 },
       },
       {
         name: `popup → home, ${w} wallets`,
         unit: "ms",
         runs: against(power, "home", "floor"),
-        budget: { kind: "ratio", max: 2 },
+        budget: { kind: "ratio", max: 1.5 },
       },
       {
         name: `popup → wallet list drawn, ${w} wallets`,

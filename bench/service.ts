@@ -116,6 +116,54 @@ export async function unlockFigures(runs: number, wallets = POWER_WALLETS): Prom
   ];
 }
 
+/** The account user's vault: phrases, each with this many accounts. */
+export const SCALE_PHRASES = 10;
+export const SCALE_ACCOUNTS = 20;
+
+/**
+ * Fills a service's vault with SCALE_PHRASES phrases of SCALE_ACCOUNTS accounts each: the first phrase
+ * imported, or, with `existing`, the wallet already there.
+ */
+export async function fillAccounts(send: (req: Reply) => Promise<unknown>, existing = false): Promise<void> {
+  const request = async (req: Reply) => {
+    const reply = await send(req);
+    if (reply && typeof reply === "object" && "error" in reply) {
+      throw new Error(`${String(req.type)} failed: ${String(reply.error)}`);
+    }
+  };
+  for (let p = 0; p < SCALE_PHRASES; p++) {
+    if (p > 0 || !existing) {
+      const type = p === 0 ? "IMPORT_WALLET" : "ADD_WALLET";
+      await request({ type, mnemonic: generate_mnemonic(12), password: PASSWORD });
+    }
+    // Without an id, the account is added to the active wallet: the one just added.
+    for (let a = 1; a < SCALE_ACCOUNTS; a++) await request({ type: "ADD_ACCOUNT" });
+  }
+}
+
+/**
+ * UNLOCK of SCALE_PHRASES phrases × SCALE_ACCOUNTS accounts against one raw PBKDF2; between runs the
+ * address check that follows each reply is let finish, so no run pays for the one before.
+ */
+export async function accountUnlockFigure(runs: number): Promise<Figure> {
+  const svc = await bootService();
+  await fillAccounts((req) => svc.send(req));
+  const listed = ((await ask(svc, { type: "GET_WALLETS" })).wallets as unknown[]).length;
+  const out: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    await ask(svc, { type: "LOCK" });
+    out.push(await sideBySide(i, rawPbkdf2, () => ask(svc, { type: "UNLOCK", password: PASSWORD })));
+    await ask(svc, { type: "GET_WALLETS" });
+  }
+  return {
+    name: `UNLOCK, ${SCALE_PHRASES} phrases × ${SCALE_ACCOUNTS} accounts`,
+    unit: "ms",
+    runs: out,
+    budget: { kind: "ratio", max: 1.3 },
+    problem: listed === SCALE_PHRASES * SCALE_ACCOUNTS ? undefined : `the vault lists ${listed} accounts`,
+  };
+}
+
 /** One GET or POST straight to the node, body read and parsed: the floor of a node round trip. */
 async function nodeCall(node: { url: string }, path: string, body?: Uint8Array | string): Promise<unknown> {
   const res = await fetch(node.url + path, {

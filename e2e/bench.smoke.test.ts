@@ -1,10 +1,12 @@
 // One run of every benchmark figure, budgets not enforced: the measurements must work end to end,
 // give finite numbers with their floors, and meet their functional checks.
 import { describe, expect, it } from "vitest";
+import { approvalFigures } from "../bench/approval.ts";
 import { browserFigures } from "../bench/browser.ts";
 import { bundleFigures } from "../bench/bundle.ts";
 import { type Figure, summarize } from "../bench/figures.ts";
 import {
+  accountUnlockFigure,
   endlessFigures,
   followFigures,
   leakFigures,
@@ -12,6 +14,7 @@ import {
   switchFigures,
   unlockFigures,
 } from "../bench/service.ts";
+import { speedFigures } from "../bench/speed.ts";
 
 function checkFigures(figures: Figure[]): void {
   expect(figures.length).toBeGreaterThan(0);
@@ -31,6 +34,9 @@ function checkFigures(figures: Figure[]): void {
 describe("benchmark smoke (one run, no budgets)", () => {
   it.each([
     ["unlock", () => unlockFigures(1, 6)],
+    ["unlock with 10 phrases of 20 accounts", async () => [await accountUnlockFigure(1)]],
+    ["popup against a slow and a silent node in Chromium", () => speedFigures(1)],
+    ["approval window in Chromium", () => approvalFigures(1)],
     ["popup and explorer poll in Chromium", () => browserFigures(1, { wallets: 3, history: 5 })],
     ["bundles", () => bundleFigures()],
     ["explorer, send and history against the node", () => nodeFigures(1)],

@@ -9,6 +9,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type NodeGate, startNodeGate } from "../bench/nodeGate.ts";
 import { type DevNode, type NodeOptions, startNode } from "../devnode/index.ts";
 import type { ErrorReply, ReplyOf, RequestOf, RequestType } from "../src/protocol/index.ts";
 
@@ -84,6 +85,27 @@ export async function startEnv(nodeOptions: NodeOptions = {}, extra: TestBuild =
     async stop() {
       await node.stop();
       await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * startEnv with the build's node URL pointing at a gate of the bench's own in front of the node, which
+ * can pass requests through, delay them or hold them unanswered.
+ */
+export async function startGatedEnv(nodeOptions: NodeOptions = {}): Promise<Env & { gate: NodeGate }> {
+  const gate = await startNodeGate();
+  const env = await startEnv(nodeOptions, {
+    env: { TORVA_RPC_URL: gate.url },
+    grantOrigins: [`${new URL(gate.url).origin}/*`],
+  });
+  gate.target = env.node.url;
+  return {
+    ...env,
+    gate,
+    async stop() {
+      await gate.stop();
+      await env.stop();
     },
   };
 }

@@ -281,6 +281,35 @@ describe("transport failures", () => {
     }
   });
 
+  it("GET_KEPT_BALANCE gives the balance last read without asking the node, null for one never read", async () => {
+    expect(await svc.send({ type: "GET_ACCOUNT", address: demo })).toMatchObject({
+      account: { balance: DEMO_FUNDS.toString() },
+    });
+    const reads = node.requests.length;
+    node.faults.arm("*", { kind: "stall" });
+    try {
+      const kept = (await svc.send({
+        type: "GET_KEPT_BALANCE",
+        address: demo.toUpperCase().replace("RX", "rx"),
+      })) as {
+        address: string;
+        kept: { balance: string; at: number };
+      };
+      expect(kept).toMatchObject({ address: demo, kept: { balance: DEMO_FUNDS.toString() } });
+      expect(Date.now() - kept.kept.at).toBeLessThan(60_000);
+      expect(await svc.send({ type: "GET_KEPT_BALANCE", address: `rx${"7d".repeat(20)}` })).toEqual({
+        address: `rx${"7d".repeat(20)}`,
+        kept: null,
+      });
+      expect(await svc.send({ type: "GET_KEPT_BALANCE", address: "rx12" })).toMatchObject({
+        error: expect.any(String),
+      });
+      expect(node.requests.length, "no node request").toBe(reads);
+    } finally {
+      node.faults.clear();
+    }
+  });
+
   it("an account the node answers with 404 is empty", async () => {
     node.faults.arm("account", { kind: "status", status: 404, body: { error: "gone" } }, 1);
     expect(await svc.send({ type: "GET_ACCOUNT", address: demo })).toEqual({

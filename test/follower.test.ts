@@ -182,6 +182,57 @@ describe("following the chain for received transfers", () => {
     expect(hits(env.node, "block") - blocks).toBe(1);
   });
 
+  it("EXPLORER_RECENT gives the head and the newest blocks read moments ago, asking the node nothing", async () => {
+    const env = await setUp();
+    expect(await env.w.svc.send({ type: "EXPLORER_RECENT" })).toEqual({ blockNumber: null, blocks: [] });
+    for (let n = 0; n < 3; n++) env.node.state.produceBlock();
+    await poll(env);
+    const head = String(env.node.state.head);
+    await env.w.svc.send({ type: "EXPLORER_BLOCKS", numbers: [head, String(BigInt(head) - 1n)] });
+    const asked = env.node.requests.length;
+    const recent = (await env.w.svc.send({ type: "EXPLORER_RECENT" })) as {
+      blockNumber: string;
+      blocks: Reply[];
+    };
+    expect(recent.blockNumber).toBe(head);
+    expect(recent.blocks.map((b) => b.number).slice(0, 2)).toEqual([head, String(BigInt(head) - 1n)]);
+    expect(Object.keys(recent.blocks[0]).sort()).toEqual([
+      "hash",
+      "number",
+      "powerLimit",
+      "powerUsed",
+      "statusText",
+      "timestamp",
+      "txCount",
+      "workerAddress",
+    ]);
+    expect(env.node.requests.length, "no node request").toBe(asked);
+    await env.w.svc.send({ type: "LOCK" });
+    expect(await env.w.svc.send({ type: "EXPLORER_RECENT" })).toEqual({ blockNumber: null, blocks: [] });
+  });
+
+  it("asks a slow node for the head once while that read still waits, however many polls come", async () => {
+    const env = await setUp();
+    await poll(env);
+    const heads = hits(env.node, "block_number");
+    env.node.faults.arm("block_number", { kind: "delay", ms: 300 }, 1);
+    const first = env.w.svc.send({ type: "FOLLOW_CHAIN" });
+    // Polls long after the share time, while the first read has not answered.
+    const later: Promise<unknown>[] = [];
+    for (let k = 0; k < 3; k++) {
+      await new Promise((ok) => setTimeout(ok, 40));
+      vi.setSystemTime(Date.now() + env.follower.HEAD_SHARE_MS + 1);
+      later.push(env.w.svc.send({ type: "FOLLOW_CHAIN" }));
+    }
+    const replies = await Promise.all([first, ...later]);
+    await env.follower.followerIdle();
+    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(hits(env.node, "block_number") - heads).toBe(1);
+    // Once answered, a poll after the share time reads the head again.
+    await poll(env);
+    expect(hits(env.node, "block_number") - heads).toBe(2);
+  });
+
   it("asks again for a block whose read failed and lists what it holds", async () => {
     const env = await setUp({ phrase: generate_mnemonic(12) });
     await poll(env);

@@ -272,7 +272,7 @@ describe("UNLOCK of stored vaults", () => {
     expect(await call(svc, { type: "GET_SESSION" })).toEqual({ unlocked: true, ...created });
   });
 
-  it("rebuilds the wallet list from a version-2 vault: names kept or defaulted, addresses derived afresh", async () => {
+  it("rebuilds the wallet list from a version-2 vault: names kept or defaulted, addresses checked afresh", async () => {
     const store = new Map<string, string>();
     const wallets = [
       { id: "a", mnemonic: PHRASE_A },
@@ -304,11 +304,12 @@ describe("UNLOCK of stored vaults", () => {
       { id: "b", name: "Wallet 2", address: addrB },
       { id: "c", name: "Wallet 3", address: addrC },
     ];
-    expect(stored(svc, "wallets")).toEqual(list);
     expect(stored(svc, "activeId")).toBe("a");
     expect(stored(svc, "address")).toBe(addrA);
     expect(stored(svc, "vault")).toMatchObject({ version: 3, iterations: 600000 });
+    // The other stored addresses are checked after the reply; the list is read once that is done.
     expect(await call(svc, { type: "GET_WALLETS" })).toEqual({ wallets: list.map(listed), activeId: "a" });
+    expect(stored(svc, "wallets")).toEqual(list);
     expect(await call(svc, { type: "SWITCH_WALLET", id: "c" })).toEqual(list[2]);
 
     // The stored active wallet is kept on the next unlock.

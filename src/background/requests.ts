@@ -10,12 +10,13 @@ import {
   explorerHeadRequest,
   getAccountRequest,
   getFeeInfoRequest,
+  getKeptBalanceRequest,
   getTrafficRequest,
 } from "./node/chain.ts";
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./node/networks.ts";
 import { answerApprovalRequest, getApproval } from "./pages/approvalRequests.ts";
 import { disconnectSite, getConnectState, setConnectSites } from "./pages/pageAccess.ts";
-import { followChain } from "./transfers/follower.ts";
+import { explorerRecent, followChain } from "./transfers/follower.ts";
 import { getTxDetailAndSync } from "./transfers/history.ts";
 import { getHistoryWithReceived } from "./transfers/receivedHistory.ts";
 import { cancelEarlierTransfer, sendTransaction } from "./transfers/transfer.ts";
@@ -109,6 +110,7 @@ const TABLE: Table = {
   DELETE_NETWORK: (r) => deleteNetwork(r.id),
   GET_TRAFFIC: () => getTrafficRequest(),
   GET_ACCOUNT: (r) => getAccountRequest(r.address),
+  GET_KEPT_BALANCE: (r) => getKeptBalanceRequest(r.address),
   GET_FEE_INFO: () => getFeeInfoRequest(),
   GET_TX_DETAIL: (r) => getTxDetailAndSync(r.txHash),
   SEND_TX: (r) => sendTransaction(r.tx),
@@ -116,6 +118,7 @@ const TABLE: Table = {
   GET_HISTORY: () => getHistoryWithReceived(),
   FOLLOW_CHAIN: (r) => followChain(r.lookBack),
   EXPLORER_HEAD: () => explorerHeadRequest(),
+  EXPLORER_RECENT: () => explorerRecent(),
   EXPLORER_BLOCKS: (r) => explorerBlocksRequest(r.numbers),
   EXPLORER_BLOCK: (r) => explorerBlockRequest(r.number),
   EXPLORER_ACCOUNT: (r) => explorerAccountRequest(r.address),

@@ -4,6 +4,7 @@ import { setText } from "./frame/dom.ts";
 import { installLockWatch } from "./frame/lockWatch.ts";
 import { failureText, go, messageBus, send } from "./frame/shell.ts";
 import { type NetworkConfig, state } from "./frame/state.ts";
+import { showKeptBalance } from "./home/balanceRead.ts";
 import { loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
 
 const MSG = {
@@ -23,15 +24,17 @@ function settled<T>(reply: Promise<T>): Promise<{ value?: T; error?: unknown; fa
 
 type Settled<T> = Promise<{ value?: T; error?: unknown; failed: boolean }>;
 
-/** The three start-up replies, asked for before the screens exist. */
+/** The start-up replies, asked for before the screens exist. */
 export interface StartUpReplies {
   network: Settled<NetworkConfig>;
   wallet: Settled<{ exists?: unknown }>;
   session: Settled<{ unlocked?: unknown; address?: unknown; name?: unknown }>;
+  /** The balance kept for the active wallet, shown on home while the node is asked. */
+  kept: Settled<{ address?: unknown; kept?: unknown }>;
 }
 
 /**
- * Sends the three start-up requests together (none depends on another's reply), or gives null without
+ * Sends the start-up requests together (none depends on another's reply), or gives null without
  * a host. Called first thing, so the service answers while the page's markup is still being parsed;
  * requests sent before the service is ready are held by the bus.
  */
@@ -41,6 +44,7 @@ export function askStartUp(): StartUpReplies | null {
     network: settled(send({ type: "GET_NETWORK" })),
     wallet: settled(send({ type: "HAS_WALLET" })),
     session: settled(send({ type: "GET_SESSION" })),
+    kept: settled(send({ type: "GET_KEPT_BALANCE" })),
   };
 }
 
@@ -69,6 +73,8 @@ export async function startUp(replies: StartUpReplies | null = askStartUp()): Pr
   if (session?.unlocked === true && typeof session.address === "string" && session.address !== "") {
     state.currentAddress = session.address;
     if (typeof session.name === "string" && session.name !== "") state.currentName = session.name;
+    const kept = await replies.kept;
+    if (!kept.failed) showKeptBalance(kept.value);
     renderHome();
     void loadHistoryAndRender();
     go("home");

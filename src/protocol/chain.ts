@@ -13,6 +13,12 @@ export interface Account {
   nonce: string;
 }
 
+/** The last balance read from the node for an address on a network, and when (ms since the epoch). */
+export interface KeptBalance {
+  balance: string;
+  at: number;
+}
+
 export interface ExplorerAccount extends Account {
   found: boolean;
   pendingNonce: string;

@@ -1,7 +1,15 @@
 // Every request the wallet service answers: its fields and its reply. The service still checks each
 // field it receives; these types say what a well-formed request carries, not what arrives.
 
-import type { Account, Block, BlockSummary, ExplorerAccount, FeeInfo, Traffic } from "./chain.ts";
+import type {
+  Account,
+  Block,
+  BlockSummary,
+  ExplorerAccount,
+  FeeInfo,
+  KeptBalance,
+  Traffic,
+} from "./chain.ts";
 import type {
   AccountReply,
   ApprovalReply,
@@ -58,7 +66,8 @@ export interface Requests {
   SWITCH_WALLET: Entry<{ id: string }, WalletReply>;
   REVEAL_MNEMONIC: Entry<{ password: string }, { mnemonic: string }>;
   EXPORT_PRIVATE_KEY: Entry<{ password: string }, { privateKey: string }>;
-  ADD_ACCOUNT: Entry<{ id: string }, AccountReply>;
+  /** Without `id`, the active wallet. */
+  ADD_ACCOUNT: Entry<{ id?: string }, AccountReply>;
   IMPORT_PRIVATE_KEY: Entry<KeyImport, OpenedWallet>;
   ADD_PRIVATE_KEY: Entry<KeyImport, WalletReply>;
   RENAME_WALLET: Entry<{ id: string; name: string }, { id: string; name: string }>;
@@ -88,6 +97,8 @@ export interface Requests {
   GET_TRAFFIC: Entry<None, { traffic: Traffic }>;
   /** Without `address`, the active account. */
   GET_ACCOUNT: Entry<{ address?: string }, { account: Account }>;
+  /** Without `address`, the active account; `kept` is null when no balance was ever read. */
+  GET_KEPT_BALANCE: Entry<{ address?: string }, { address: string; kept: KeptBalance | null }>;
   GET_FEE_INFO: Entry<None, { info: FeeInfo }>;
   GET_TX_DETAIL: Entry<{ txHash: string }, { detail: CheckedTxDetail }>;
   SEND_TX: Entry<{ tx: TransferRequest }, SendResult>;
@@ -96,6 +107,8 @@ export interface Requests {
   /** `lookBack: false` reads new blocks only. */
   FOLLOW_CHAIN: Entry<{ lookBack?: boolean }, FollowReply>;
   EXPLORER_HEAD: Entry<None, { blockNumber: string }>;
+  /** The last head a poll read (null when none) and the newest blocks read moments ago; no node read. */
+  EXPLORER_RECENT: Entry<None, { blockNumber: string | null; blocks: BlockSummary[] }>;
   EXPLORER_BLOCKS: Entry<{ numbers: string[] }, { blocks: BlockSummary[] }>;
   EXPLORER_BLOCK: Entry<{ number: string }, { block: Block }>;
   EXPLORER_ACCOUNT: Entry<{ address: string }, { account: ExplorerAccount }>;

@@ -181,6 +181,7 @@ const walletName = fc.constantFrom(
 
 const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   GET_ACCOUNT: { address: () => field(address()) },
+  GET_KEPT_BALANCE: { address: () => field(address()) },
   TEST_NETWORK: { url: () => field(url()), chainId: () => field(chainId) },
   SAVE_NETWORK: {
     id: () => field(fc.constantFrom(undefined, null, "side", "default", "missing")),
@@ -245,6 +246,7 @@ const TYPES = [
   "GET_TRAFFIC",
   "GET_NETWORK",
   "EXPLORER_HEAD",
+  "EXPLORER_RECENT",
   "GET_FEE_INFO",
   "GET_HISTORY",
   "HAS_WALLET",

@@ -9,6 +9,8 @@ export const BLOCK_SHARE_MAX = 64;
 interface Shared<T> {
   value: Promise<T>;
   at: number;
+  /** The block once its read has answered. */
+  settled?: T;
 }
 
 const kept = new Map<string, Shared<unknown>>();
@@ -27,16 +29,28 @@ export function sharedBlock<T>(rpcUrl: string, n: bigint): Promise<T> | undefine
   return hit.value as Promise<T>;
 }
 
+/** The block read from that node within BLOCK_SHARE_MS whose read has answered, if any (no waiting). */
+export function keptBlock<T>(rpcUrl: string, n: bigint): T | undefined {
+  const hit = kept.get(keyOf(rpcUrl, n));
+  return hit && Date.now() - hit.at <= BLOCK_SHARE_MS ? (hit.settled as T | undefined) : undefined;
+}
+
 /** Reads the block through `read` unless a shared read exists; a failed read is not kept. */
 export function readShared<T>(rpcUrl: string, n: bigint, read: () => Promise<T>): Promise<T> {
   const hit = sharedBlock<T>(rpcUrl, n);
   if (hit) return hit;
   const key = keyOf(rpcUrl, n);
   const value = read();
-  kept.set(key, { value, at: Date.now() });
-  value.catch(() => {
-    if (kept.get(key)?.value === value) kept.delete(key);
-  });
+  const entry: Shared<T> = { value, at: Date.now() };
+  kept.set(key, entry);
+  value.then(
+    (block) => {
+      entry.settled = block;
+    },
+    () => {
+      if (kept.get(key)?.value === value) kept.delete(key);
+    },
+  );
   while (kept.size > BLOCK_SHARE_MAX) {
     const oldest = kept.keys().next().value;
     if (oldest === undefined) break;

@@ -5,8 +5,8 @@ import { isRecord } from "../../shared/checks.ts";
 import { CODES, errMsg, WalletError } from "../base/errors.ts";
 import { storageGet } from "../base/storage.ts";
 import { normalizeAddress, normalizeTxHash, toU64 } from "../base/values.ts";
-import { lastBalance, rememberBalance } from "./balanceSeen.ts";
-import { readShared, sharedBlock } from "./blockCache.ts";
+import { lastBalance, rememberBalance, type SeenBalance } from "./balanceSeen.ts";
+import { readShared } from "./blockCache.ts";
 import { asText, optDec, optText, optU64, requireDec, requireU64 } from "./fields.ts";
 import { getNetwork, getRpcUrl } from "./networks.ts";
 import { RpcError, type RpcOptions, rpcJsonAt } from "./nodeClient.ts";
@@ -273,7 +273,8 @@ export function readBlockShared(rpcUrl: string, n: bigint): Promise<Block> {
   return readShared(rpcUrl, n, () => readBlock(rpcUrl, n));
 }
 
-function summary(b: Block): BlockSummary {
+/** The fields of a block the explorer's list shows. */
+export function blockSummary(b: Block): BlockSummary {
   const { number, hash, timestamp, txCount, workerAddress, statusText, powerUsed, powerLimit } = b;
   return { number, hash, timestamp, txCount, workerAddress, statusText, powerUsed, powerLimit };
 }
@@ -284,11 +285,10 @@ export async function getBlockSummaries(numbers: unknown): Promise<BlockSummary[
   // Array.from visits holes too, so a missing entry is refused like any other bad number.
   const wanted = Array.from(numbers.slice(0, EXPLORER_MAX_BLOCKS_PER_CALL), (n) => toU64(n, "Block number"));
   const rpcUrl = await getRpcUrl();
-  // A block the chain follower has just read (or is reading) is taken from there.
-  const reads = await Promise.allSettled(
-    wanted.map((n) => sharedBlock<Block>(rpcUrl, n) ?? readBlock(rpcUrl, n)),
-  );
-  return reads.flatMap((r) => (r.status === "fulfilled" ? [summary(r.value)] : []));
+  // A block the chain follower has just read (or is reading) is taken from there, and one read here is
+  // kept there for the follower and for the explorer's next opening.
+  const reads = await Promise.allSettled(wanted.map((n) => readBlockShared(rpcUrl, n)));
+  return reads.flatMap((r) => (r.status === "fulfilled" ? [blockSummary(r.value)] : []));
 }
 
 /** GET_TRAFFIC */
@@ -296,18 +296,37 @@ export async function getTrafficRequest(): Promise<{ traffic: Traffic }> {
   return { traffic: await getTraffic() };
 }
 
-/**
- * GET_ACCOUNT: without an address, the active wallet's stored address. A balance read is kept per network;
- * when the node fails, the failure carries the last balance kept (`lastKnown`), since unknown is not zero.
- */
-export async function getAccountRequest(address: unknown): Promise<{ account: Account }> {
+/** The address a balance request is about: the one given, or the active wallet's stored address. */
+async function targetAddress(address: unknown): Promise<string> {
   let target = address;
   if (target === undefined || target === null || target === "") {
     const stored = await storageGet(["address"]);
     if (!present(stored.address)) throw new Error(MSG.noAddress);
     target = stored.address;
   }
-  const canonical = normalizeAddress(target);
+  return normalizeAddress(target);
+}
+
+/**
+ * GET_KEPT_BALANCE: the balance last read for the address (the active wallet's when none is given) on
+ * the active network and its time, without asking the node, so the screens show it while the node is
+ * asked; `kept` is null when none was ever read.
+ */
+export async function getKeptBalanceRequest(
+  address: unknown,
+): Promise<{ address: string; kept: SeenBalance | null }> {
+  const canonical = await targetAddress(address);
+  const network = await getNetwork();
+  const seen = await lastBalance(network.id, network.rpcUrl, canonical);
+  return { address: canonical, kept: seen ?? null };
+}
+
+/**
+ * GET_ACCOUNT: without an address, the active wallet's stored address. A balance read is kept per network;
+ * when the node fails, the failure carries the last balance kept (`lastKnown`), since unknown is not zero.
+ */
+export async function getAccountRequest(address: unknown): Promise<{ account: Account }> {
+  const canonical = await targetAddress(address);
   const network = await getNetwork();
   let account: Account;
   try {

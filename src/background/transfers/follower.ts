@@ -3,14 +3,15 @@
 // following began, and every node value checked before it is believed. Runs never overlap; each ends
 // in one storage write of the cursors and the entries together.
 
-import type { ReceivedInfo } from "../../protocol/index.ts";
+import type { BlockSummary, ReceivedInfo } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import { normalizeAddress, normalizeTxHash } from "../base/values.ts";
-import { sharedBlock } from "../node/blockCache.ts";
+import { keptBlock, sharedBlock } from "../node/blockCache.ts";
 import {
   type Block,
+  blockSummary,
   getAccount,
   getLatestBlockNumber,
   getTransactionDetail,
@@ -46,6 +47,8 @@ export const HEAD_SHARE_MS = 2000;
 const READS_AT_ONCE = 8;
 /** New blocks fetched ahead while answering a poll, for the explorer's list to share. */
 const PREFETCH_MAX = 20n;
+/** Blocks EXPLORER_RECENT gives at most: the explorer's list. */
+const RECENT_BLOCKS = 10n;
 
 const WALLETS_KEY = "wallets";
 const ADDRESS_KEY = "address";
@@ -70,7 +73,7 @@ export const followerCounters = {
 let revision = 0;
 let running: Promise<void> | undefined;
 let headsSince = 0;
-const lastHead = new Map<string, { head: bigint; at: number; read: Promise<bigint> }>();
+const lastHead = new Map<string, { head: bigint; at: number; read: Promise<bigint>; waiting: boolean }>();
 /** Transactions of a block already examined by earlier runs, by network and block. */
 const examined = new Map<string, number>();
 
@@ -79,23 +82,45 @@ export function followRevision(): number {
   return revision;
 }
 
-/** The head of the node, shared by the polls of every open screen for HEAD_SHARE_MS. */
+/**
+ * The head of the node, shared by the polls of every open screen for HEAD_SHARE_MS, and for as long as
+ * it is still waiting for the node: a slow node is never asked again while it has not answered.
+ */
 function pollHead(rpcUrl: string): Promise<bigint> {
   const seen = lastHead.get(rpcUrl);
-  if (seen && Date.now() - seen.at <= HEAD_SHARE_MS) return seen.read;
+  if (seen && (seen.waiting || Date.now() - seen.at <= HEAD_SHARE_MS)) return seen.read;
   const read = getLatestBlockNumber(rpcUrl).then(BigInt);
   followerCounters.headReads++;
-  lastHead.set(rpcUrl, { head: seen?.head ?? -1n, at: Date.now(), read });
+  lastHead.set(rpcUrl, { head: seen?.head ?? -1n, at: Date.now(), read, waiting: true });
   read.then(
     (head) => {
       const now = lastHead.get(rpcUrl);
-      if (now?.read === read) now.head = head;
+      if (now?.read !== read) return;
+      now.head = head;
+      now.waiting = false;
     },
     () => {
       if (lastHead.get(rpcUrl)?.read === read) lastHead.delete(rpcUrl);
     },
   );
   return read;
+}
+
+/**
+ * EXPLORER_RECENT: what the service already holds of the active network's newest blocks, without asking
+ * the node: the last head a poll read (null when none) and the summaries of the blocks below it read
+ * moments ago, newest first, so the explorer's list is drawn at once while its poll asks the node.
+ */
+export async function explorerRecent(): Promise<{ blockNumber: string | null; blocks: BlockSummary[] }> {
+  const net = await getNetwork();
+  const seen = lastHead.get(net.rpcUrl);
+  if (lockCount() !== headsSince || !seen || seen.head < 0n) return { blockNumber: null, blocks: [] };
+  const blocks: BlockSummary[] = [];
+  for (let n = seen.head; n >= 0n && n > seen.head - RECENT_BLOCKS; n--) {
+    const block = keptBlock<Block>(net.rpcUrl, n);
+    if (block) blocks.push(blockSummary(block));
+  }
+  return { blockNumber: seen.head.toString(), blocks };
 }
 
 /** A block through the shared reads, counted when it reaches the node. */

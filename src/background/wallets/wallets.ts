@@ -12,13 +12,8 @@ import type { WalletList, WalletReply } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
-import {
-  normalizePrivateKey,
-  phraseAddresses,
-  sourceAddress,
-  sourceOf,
-  sourcePrivateKey,
-} from "./keySource.ts";
+import { addressesChecked, checkAfterReply, type EntryGroup, listAddresses } from "./addressCheck.ts";
+import { normalizePrivateKey, sourceAddress, sourceOf, sourcePrivateKey } from "./keySource.ts";
 import {
   addToSession,
   lockCount,
@@ -163,16 +158,13 @@ export function importWallet(
 }
 
 /**
- * The wallet list rebuilt from the vault: each entry's account 0 first, then the accounts the stored
- * list holds for it; stored names kept, every address derived afresh.
+ * The wallet list rebuilt from the vault, grouped by vault entry: each entry's account 0 first, then
+ * the accounts the stored list holds for it; stored names kept.
  */
-async function rebuildList(
-  entries: readonly VaultWallet[],
-  stored: readonly WalletMeta[],
-): Promise<WalletMeta[]> {
+function rebuildGroups(entries: readonly VaultWallet[], stored: readonly WalletMeta[]): EntryGroup[] {
   const vaultIds = new Set(entries.map((e) => e.id));
   const names = new Map(stored.map((w) => [w.id, w.name]));
-  const groups = entries.map((entry, position) => {
+  return entries.map((entry, position) => {
     const kind = entryKind(entry);
     const name = names.get(entry.id) || defaultWalletName(position);
     const metas: Omit<WalletMeta, "address">[] = [{ id: entry.id, name, index: 0, phraseId: entry.id, kind }];
@@ -181,22 +173,12 @@ async function rebuildList(
       for (const w of stored) {
         if (w.phraseId !== entry.id || seen.has(w.index) || vaultIds.has(w.id)) continue;
         seen.add(w.index);
-        metas.push({ ...w, name: w.name || accountName(name, w.index), kind });
+        const { address: _, ...meta } = w;
+        metas.push({ ...meta, name: w.name || accountName(name, w.index), kind });
       }
     }
     return { entry, metas };
   });
-  const addresses = await Promise.all(
-    groups.map(({ entry, metas }) =>
-      entryKind(entry) === "key"
-        ? secretAddress(entrySecret(entry)).then((a) => [a])
-        : phraseAddresses(
-            entrySecret(entry),
-            metas.map((m) => m.index),
-          ),
-    ),
-  );
-  return groups.flatMap(({ metas }, i) => metas.map((m, j) => ({ ...m, address: addresses[i][j] })));
 }
 
 /**
@@ -211,7 +193,9 @@ export async function unlockWallet(
   await keyLib();
   const stored = await storageGet(["vault", "wallets", "activeId"]);
   const entries = await openVault(stored.vault, password);
-  const wallets = await rebuildList(entries, readWalletList(stored.wallets));
+  const list = readWalletList(stored.wallets);
+  const groups = rebuildGroups(entries, list);
+  const wallets = await listAddresses(groups, list, stored.activeId);
   const active = wallets.find((w) => w.id === stored.activeId) ?? wallets[0];
   const write: Record<string, unknown> = {
     wallets: storedList(wallets),
@@ -223,12 +207,14 @@ export async function unlockWallet(
   }
   await storageSet(write);
   await openSession(Object.fromEntries(entries.map((e) => [e.id, entrySecret(e)])), since);
+  checkAfterReply(groups);
   return { address: active.address, name: active.name };
 }
 
 /** `GET_WALLETS`: the stored wallet list and the active id; counts as use of the session. */
 export async function getWallets(): Promise<WalletList> {
   const session = await requireSession();
+  await addressesChecked();
   if (!(await touchSession(session))) throw lockedError();
   const stored = await storageGet(["wallets", "activeId"]);
   return { wallets: readWalletList(stored.wallets), activeId: stored.activeId };
@@ -290,6 +276,7 @@ export async function importPrivateKey(
 /** `SWITCH_WALLET`: makes an unlocked wallet of the stored list the active one. */
 export async function switchWallet(id: unknown): Promise<WalletReply> {
   const session = await requireSession();
+  await addressesChecked();
   const stored = await storageGet(["wallets"]);
   const meta = readWalletList(stored.wallets).find((w) => w.id === id);
   if (!meta) throw new Error(MSG.notFound);

@@ -18,6 +18,7 @@ import {
   type BlockSummary,
   blockNumberOf,
   blockRows,
+  EX_FIRST_READS,
   EX_TX_PAGE,
   type ExplorerAccount,
   isActiveWallet,
@@ -165,12 +166,19 @@ function compareDesc(a: BlockSummary, b: BlockSummary): number {
   return x === y ? 0 : x > y ? -1 : 1;
 }
 
-/** Draws the latest blocks; blocks not shown by the previous drawing slide in, unless none were shown. */
+/**
+ * Draws the latest blocks; blocks newer than any the previous drawing showed slide in, unless none were
+ * shown (older ones filling in below are not new).
+ */
 export function renderExplorerList(): void {
   const blocks = [...ex.exBlocks.values()].sort(compareDesc);
   setText("exHead", ex.exHead === undefined ? "-" : ex.exHead.toString());
   setShown("exBlocksEmpty", blocks.length === 0);
   const hadBlocks = ex.exSeen.size > 0;
+  const newest = [...ex.exSeen].reduce((top, n) => {
+    const num = blockNumberOf(n) ?? -1n;
+    return num > top ? num : top;
+  }, -1n);
   const rows = blocks.map((b) => {
     const num = String(b.number);
     const worker = typeof b.workerAddress === "string" ? b.workerAddress : "";
@@ -179,7 +187,7 @@ export function renderExplorerList(): void {
       MSG.blockTitle(num),
       MSG.blockSub(String(b.txCount ?? "-"), shortAddr(worker)),
       timeAgo(b.timestamp),
-      hadBlocks && !ex.exSeen.has(num),
+      hadBlocks && !ex.exSeen.has(num) && (blockNumberOf(num) ?? -1n) > newest,
       () => void openBlock(num).catch(toastErr),
     );
   });
@@ -202,13 +210,19 @@ async function exTick(): Promise<void> {
     const wantedSet = new Set(wanted);
     for (const num of ex.exBlocks.keys()) if (!wantedSet.has(num)) ex.exBlocks.delete(num);
     const missing = wanted.filter((num) => !ex.exBlocks.has(num));
-    if (missing.length > 0) {
-      const got = guard(epoch, await send({ type: "EXPLORER_BLOCKS", numbers: missing }));
-      const missingSet = new Set(missing);
+    // The newest first, as many as the browser reads from one node at once, drawn as soon as they are
+    // in; then the rest. A slow node fills the first screen in one round trip, not two.
+    const batches = [missing.slice(0, EX_FIRST_READS), missing.slice(EX_FIRST_READS)];
+    for (const batch of batches) {
+      if (batch.length === 0) continue;
+      const got = guard(epoch, await send({ type: "EXPLORER_BLOCKS", numbers: batch }));
+      const batchSet = new Set(batch);
       for (const b of Array.isArray(got.blocks) ? (got.blocks as BlockSummary[]) : []) {
         const num = String(b?.number);
-        if (missingSet.has(num)) ex.exBlocks.set(num, b);
+        if (batchSet.has(num)) ex.exBlocks.set(num, b);
       }
+      // An empty list is drawn as soon as the first screenful is in; later rows slide in once a tick.
+      if (ex.exSeen.size === 0) renderExplorerList();
     }
     exSetLive(true, MSG.updates);
     nodeAnswered();
@@ -226,11 +240,33 @@ async function exTick(): Promise<void> {
   }
 }
 
+/** Draws at once the newest blocks the service holds, unless a poll has filled the list already. */
+function drawRecent(): void {
+  if (ex.exHead !== undefined || ex.exBlocks.size > 0) return;
+  const epoch = ex.epoch;
+  send({ type: "EXPLORER_RECENT" }).then(
+    (reply) => {
+      if (epoch !== ex.epoch || ex.exHead !== undefined || ex.exBlocks.size > 0) return;
+      const head = blockNumberOf(reply.blockNumber);
+      if (head === null) return;
+      const wanted = new Set(wantedNumbers(head).map(String));
+      for (const b of Array.isArray(reply.blocks) ? (reply.blocks as BlockSummary[]) : []) {
+        const num = String(b?.number);
+        if (wanted.has(num)) ex.exBlocks.set(num, b);
+      }
+      ex.exHead = head;
+      renderExplorerList();
+    },
+    () => {},
+  );
+}
+
 /** Starts polling (with one poll now) unless it already runs. */
 export function explorerEnter(): void {
   if (ex.exTimer !== undefined) return;
   setShown("exError", false);
   renderExplorerList();
+  drawRecent();
   void exTick();
   ex.exTimer = setInterval(() => void exTick(), EX_POLL_MS);
 }

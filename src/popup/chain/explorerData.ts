@@ -5,6 +5,11 @@ import { amountForms } from "../frame/amountView.ts";
 import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "../frame/format.ts";
 
 export const EX_LIST_SIZE = 10;
+/**
+ * Blocks of the live list asked in the first request: a screenful, and fewer than the six requests a
+ * browser sends to one host at once, so one round trip brings them all.
+ */
+export const EX_FIRST_READS = 5;
 export const EX_TX_PAGE = 50;
 
 /** A block's summary as `EXPLORER_BLOCKS` gives it. */

@@ -48,6 +48,8 @@ export interface ScreenState {
   pendingTx: PendingTx | undefined;
   balanceRaw: bigint;
   balanceSource: BalanceSource;
+  /** A node read of the balance on display is waiting. */
+  balanceReading: boolean;
   feeRaw: bigint;
   trafficCache: Traffic | undefined;
   selectedTip: TipLevel;
@@ -71,7 +73,8 @@ export const state: ScreenState = {
   revealedMnemonic: undefined,
   pendingTx: undefined,
   balanceRaw: 0n,
-  balanceSource: { kind: "live" },
+  balanceSource: { kind: "unknown" },
+  balanceReading: false,
   feeRaw: 0n,
   trafficCache: undefined,
   selectedTip: "low",
@@ -93,7 +96,7 @@ export type ForgetReason = "lock" | "network";
 export function forgetState(why: ForgetReason): void {
   state.reqGen += 1;
   state.balanceRaw = 0n;
-  state.balanceSource = { kind: "live" };
+  state.balanceSource = { kind: "unknown" };
   state.feeRaw = 0n;
   state.trafficCache = undefined;
   if (why !== "lock") return;

@@ -1,7 +1,8 @@
 // The wallet on display: switching it resets home and loads the new wallet's balance and history.
 
-import { setShown, setText } from "../frame/dom.ts";
 import { state } from "../frame/state.ts";
+import { askKeptBalance, renderBalances } from "./balanceRead.ts";
+import { forgetBalance } from "./balanceView.ts";
 import { loadHistoryAndRender, renderHistory, renderHome } from "./home.ts";
 
 /** Makes the given wallet the one on display and reloads its balance and history. */
@@ -9,11 +10,10 @@ export function applyActiveWallet(address: string, name: string): void {
   state.reqGen += 1;
   state.currentAddress = address || undefined;
   if (name) state.currentName = name;
-  state.balanceRaw = 0n;
-  state.balanceSource = { kind: "live" };
-  setText("homeBalance", "0");
-  setShown("homeBalanceAsOf", false);
+  forgetBalance();
+  renderBalances();
   renderHistory([]);
   renderHome();
+  askKeptBalance();
   void loadHistoryAndRender();
 }

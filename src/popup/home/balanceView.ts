@@ -1,6 +1,9 @@
-// How a balance is shown when the node may not answer: the balance read now, the last one kept by the
-// wallet service "as of" the time it was read, or "—" when none is known. Unknown is never shown as 0.
+// How a balance is shown when the node may be slow or not answer: the balance read now, the last one
+// kept by the wallet service "as of" the time it was read (marked "updating…" while the node is asked),
+// or "—" when none is known. Unknown is never shown as 0.
 
+import { setAmount } from "../frame/amountView.ts";
+import { byId, setShown, setText } from "../frame/dom.ts";
 import { formatBalance, formatDateTime, toUnits } from "../frame/format.ts";
 import { RequestFailure } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
@@ -8,6 +11,8 @@ import { state } from "../frame/state.ts";
 export const BALANCE_TEXTS = {
   unknown: "—",
   asOf: (when: string) => `as of ${when}`,
+  updating: "updating…",
+  asOfUpdating: (when: string) => `as of ${when} · updating…`,
 } as const;
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -24,10 +29,32 @@ export function balanceText(): string {
   return state.balanceSource.kind === "unknown" ? BALANCE_TEXTS.unknown : formatBalance(state.balanceRaw);
 }
 
-/** "as of {time}" for a kept balance; empty for one read now or none. */
+/** The mark beside a balance not read just now: "as of {time}", "updating…" while asked; empty otherwise. */
 export function balanceAsOfText(): string {
   const source = state.balanceSource;
-  return source.kind === "kept" ? BALANCE_TEXTS.asOf(whenText(source.at)) : "";
+  if (source.kind === "kept") {
+    const when = whenText(source.at);
+    return state.balanceReading ? BALANCE_TEXTS.asOfUpdating(when) : BALANCE_TEXTS.asOf(when);
+  }
+  return source.kind === "unknown" && state.balanceReading ? BALANCE_TEXTS.updating : "";
+}
+
+/** Writes home's balance and its mark from the screen state. */
+export function renderHomeBalance(): void {
+  if (state.balanceSource.kind === "unknown") setText("homeBalance", BALANCE_TEXTS.unknown);
+  else setAmount(byId("homeBalance"), state.balanceRaw);
+  const asOf = balanceAsOfText();
+  setText("homeBalanceAsOf", asOf);
+  setShown("homeBalanceAsOf", asOf !== "");
+  const card = document.querySelector("#home .balance-card");
+  if (state.balanceReading) card?.setAttribute("aria-busy", "true");
+  else card?.removeAttribute("aria-busy");
+}
+
+/** Nothing is known of the balance on display (another wallet, another network, a lock). */
+export function forgetBalance(): void {
+  state.balanceRaw = 0n;
+  state.balanceSource = { kind: "unknown" };
 }
 
 /** Takes a balance the node just gave. */
@@ -36,16 +63,32 @@ export function takeLiveBalance(balance: bigint): void {
   state.balanceSource = { kind: "live" };
 }
 
-/** After a failed balance read: the last balance the service kept for this address and network, or none. */
-export function takeBalanceFailure(err: unknown): void {
-  const kept = err instanceof RequestFailure ? err.reply.lastKnown : undefined;
-  const { balance, at } = (typeof kept === "object" && kept !== null ? kept : {}) as Record<string, unknown>;
+/** A kept balance `{ balance, at }` as the service gives it, or none when it is not one. */
+function keptOf(value: unknown): { raw: bigint; at: number } | undefined {
+  const { balance, at } = (typeof value === "object" && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
   const raw = toUnits(balance);
-  if (raw !== undefined && typeof at === "number" && Number.isFinite(at)) {
-    state.balanceRaw = raw;
-    state.balanceSource = { kind: "kept", at };
-  } else {
-    state.balanceRaw = 0n;
-    state.balanceSource = { kind: "unknown" };
-  }
+  return raw !== undefined && typeof at === "number" && Number.isFinite(at) ? { raw, at } : undefined;
+}
+
+/** Shows a kept balance while nothing better is known (a reading from the node always wins). */
+export function takeKeptBalance(kept: unknown): void {
+  const seen = keptOf(kept);
+  if (!seen || state.balanceSource.kind !== "unknown") return;
+  state.balanceRaw = seen.raw;
+  state.balanceSource = { kind: "kept", at: seen.at };
+}
+
+/**
+ * After a failed balance read: the last balance the service kept for this address and network, the
+ * kept one already shown, or none.
+ */
+export function takeBalanceFailure(err: unknown): void {
+  const seen = keptOf(err instanceof RequestFailure ? err.reply.lastKnown : undefined);
+  if (seen) {
+    state.balanceRaw = seen.raw;
+    state.balanceSource = { kind: "kept", at: seen.at };
+  } else if (state.balanceSource.kind !== "kept") forgetBalance();
 }

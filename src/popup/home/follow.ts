@@ -8,7 +8,7 @@ import { byId, setText } from "../frame/dom.ts";
 import { currentScreen, failureText, onScreen, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 import { loadHistoryAndRender } from "./home.ts";
-import { nodeAnswered, nodeFailed } from "./reachability.ts";
+import { nodeAnswered, nodeFailed, watchRead } from "./reachability.ts";
 
 /** The pace of the chain poll, on home and in the explorer's live list. */
 export const EX_POLL_MS = 2500;
@@ -79,20 +79,33 @@ export async function followPoll(lookBack = true): Promise<FollowReply> {
 /** Whether the last home poll failed: a node that stays away is logged once, not every poll. */
 let failing = false;
 
-/** Home's poll also tells whether the node answers, so a node that goes away shows while home stays open. */
+/** Home's poll still waiting for its answer: the next tick does not ask again meanwhile. */
+let polling = false;
+
+/**
+ * Home's poll also tells whether the node answers, so a node that goes away shows while home stays open;
+ * one poll at a time, so a node that does not answer is not asked again every period.
+ */
 function tick(): void {
+  if (polling) return;
+  polling = true;
   const gen = state.reqGen;
-  followPoll().then(
-    () => {
-      failing = false;
-      if (gen === state.reqGen) nodeAnswered();
-    },
-    (err) => {
-      if (!failing) console.warn(`${MSG.pollFailed} ${failureText(err)}`);
-      failing = true;
-      if (gen === state.reqGen && !(err instanceof RequestFailure && err.code === CODES.LOCKED)) nodeFailed();
-    },
-  );
+  watchRead(followPoll())
+    .then(
+      () => {
+        failing = false;
+        if (gen === state.reqGen) nodeAnswered();
+      },
+      (err) => {
+        if (!failing) console.warn(`${MSG.pollFailed} ${failureText(err)}`);
+        failing = true;
+        if (gen === state.reqGen && !(err instanceof RequestFailure && err.code === CODES.LOCKED))
+          nodeFailed();
+      },
+    )
+    .finally(() => {
+      polling = false;
+    });
 }
 
 function homeEnter(): void {

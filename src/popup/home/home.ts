@@ -1,10 +1,8 @@
 // Home (header, balance, history cards), the network on display, and the transaction detail screen.
 
-import { CODES } from "../../protocol/index.ts";
-import { isDigits } from "../../shared/checks.ts";
 import { setAmount } from "../frame/amountView.ts";
 import { copyWithFeedback, setCopyable } from "../frame/dialogs.ts";
-import { byId, h, icon, makePressable, setIcon, setShown, setText } from "../frame/dom.ts";
+import { byId, h, icon, makePressable, setIcon, setText } from "../frame/dom.ts";
 import {
   displayStatus,
   formatDateTime,
@@ -27,7 +25,6 @@ import {
   hooks,
   onClick,
   onForget,
-  RequestFailure,
   send,
 } from "../frame/shell.ts";
 import {
@@ -37,21 +34,12 @@ import {
   type NetworkView,
   state,
 } from "../frame/state.ts";
-import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "./balanceView.ts";
-import {
-  nodeAnswered,
-  nodeFailed,
-  onNodeBack,
-  onNodeRetry,
-  renderReach,
-  resetReach,
-  retryNow,
-} from "./reachability.ts";
+import { askKeptBalance, readBalance, renderBalances } from "./balanceRead.ts";
+import { onNodeBack, onNodeRetry, renderReach, resetReach, retryNow } from "./reachability.ts";
 
 export { senderForDisplay, statusMeta };
 
 const MSG = {
-  balanceFailed: "Failed to fetch balance:",
   historyFailed: "Failed to fetch history:",
   detailFailed: "Failed to fetch on-chain detail, using local data:",
   sentTo: "Sent to",
@@ -63,8 +51,7 @@ const MSG = {
 
 const LOOKS: StatusLook[] = ["success", "danger", "pending"];
 
-// Counters of the balance and history loads under way: the loading look ends with the newest one.
-let balanceLoads = 0;
+// Counter of the history loads under way: the loading look ends with the newest one.
 let historyLoads = 0;
 
 /** A history entry as the service gives it (all fields are checked before use). */
@@ -114,47 +101,9 @@ export function renderHome(): void {
   setText("sendTitleSym", state.tokenSymbol);
 }
 
-/** Asks for the active wallet's balance and shows it, unless the wallet or network changed meanwhile. */
-export async function loadBalance(): Promise<void> {
-  const address = state.currentAddress;
-  if (!address) return;
-  const gen = state.reqGen;
-  const card = document.querySelector("#home .balance-card");
-  const load = ++balanceLoads;
-  card?.setAttribute("aria-busy", "true");
-  try {
-    const reply = await send({ type: "GET_ACCOUNT", address });
-    if (gen !== state.reqGen) return;
-    nodeAnswered();
-    const balance = reply?.account?.balance;
-    if (balance !== undefined && balance !== null) {
-      const raw = text(balance);
-      if (isDigits(raw)) takeLiveBalance(BigInt(raw));
-      setAmount(byId("homeBalance"), raw);
-    } else {
-      setText("homeBalance", "0");
-    }
-    setBalanceAsOf();
-  } catch (err) {
-    if (gen !== state.reqGen) return;
-    console.warn(`${MSG.balanceFailed} ${failureText(err)}`);
-    if (err instanceof RequestFailure && err.code === CODES.LOCKED) return;
-    // Unknown is not zero: the last balance kept for this address and network, or "—".
-    takeBalanceFailure(err);
-    nodeFailed();
-    if (state.balanceSource.kind === "unknown") setText("homeBalance", balanceText());
-    else setAmount(byId("homeBalance"), state.balanceRaw);
-    setBalanceAsOf();
-    hooks.renderSendBalance();
-  } finally {
-    if (load === balanceLoads) card?.removeAttribute("aria-busy");
-  }
-}
-
-function setBalanceAsOf(): void {
-  const asOf = balanceAsOfText();
-  setText("homeBalanceAsOf", asOf);
-  setShown("homeBalanceAsOf", asOf !== "");
+/** Reads the active wallet's balance from the node; the kept one stays on display meanwhile. */
+export function loadBalance(): Promise<void> {
+  return readBalance();
 }
 
 /** Reloads the balance and the history list. */
@@ -344,7 +293,9 @@ export function applyNetworkConfig(cfg: NetworkConfig): void {
 export function onNetworkChanged(cfg: NetworkConfig): void {
   forgetShown("network");
   setNetwork(cfg);
-  if (state.currentAddress) void loadHistoryAndRender();
+  if (!state.currentAddress) return;
+  askKeptBalance();
+  void loadHistoryAndRender();
 }
 
 /** What home and the transaction detail forget: the balance and history, and on a lock the wallet shown. */
@@ -358,8 +309,7 @@ function forgetHome(why: ForgetReason): void {
   } else {
     resetReach();
   }
-  setText("homeBalance", "0");
-  setBalanceAsOf();
+  renderBalances();
   renderHistory([]);
 }
 

@@ -1,23 +1,32 @@
 // Whether the active network's node answers, as the screens last saw it. While it does not, home and the
 // send screen say so (naming the node), the network dot turns red, and the screens that registered a
-// retry run it every few seconds until the node answers again.
+// retry run it every few seconds until the node answers again. A read that waits longer than SLOW_MS
+// is slow, not down: the same lines say the node is slow and that the wallet still waits.
 
 import { byId, setShown, setText } from "../frame/dom.ts";
 import { currentScreen, type ScreenName } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 
 export const NODE_RETRY_MS = 5000;
+/** A node read still waiting after this long is said to be slow. */
+export const SLOW_MS = 2000;
 
 export const REACH_TEXTS = {
   homeLine: (name: string, host: string) => `Cannot reach the node of ${name} (${host}).`,
   sendLine: (name: string, host: string) =>
     `Cannot reach the node of ${name} (${host}). The balance, fee and tips fill in by themselves once it answers.`,
+  slowLine: (name: string, host: string) =>
+    `The node of ${name} (${host}) is slow to answer — still waiting…`,
   up: "Node answering",
   down: "Node cannot be reached",
   checking: "Checking the node…",
+  slow: "Node is slow to answer",
 } as const;
 
 type Reach = "checking" | "up" | "down";
+
+/** Node reads of the screens waiting longer than SLOW_MS. */
+let slowReads = 0;
 
 let reach: Reach = "checking";
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -53,6 +62,32 @@ export function retryNow(): void {
   retries.get(currentScreen() as ScreenName)?.();
 }
 
+/** Whether a node read is waiting longer than SLOW_MS while the node is not known to be down. */
+export function isNodeSlow(): boolean {
+  return slowReads > 0 && reach !== "down";
+}
+
+/**
+ * Watches a node read of a screen: once it has waited SLOW_MS the screens say the node is slow, until
+ * it settles. Gives the read itself.
+ */
+export function watchRead<T>(read: Promise<T>): Promise<T> {
+  let slow = false;
+  const timer = setTimeout(() => {
+    slow = true;
+    slowReads += 1;
+    renderReach();
+  }, SLOW_MS);
+  const settle = () => {
+    clearTimeout(timer);
+    if (!slow) return;
+    slowReads -= 1;
+    renderReach();
+  };
+  read.then(settle, settle);
+  return read;
+}
+
 /** A node read succeeded. */
 export function nodeAnswered(): void {
   set("up");
@@ -82,18 +117,27 @@ function set(next: Reach): void {
 
 /** Draws the dot, its spoken state and the lines of home and the send screen. */
 export function renderReach(): void {
+  const slow = isNodeSlow();
+  const spoken = slow ? REACH_TEXTS.slow : REACH_TEXTS[reach];
   const dot = byId("homeDot");
   if (dot) {
-    dot.classList.toggle("dot-up", reach === "up");
+    dot.classList.toggle("dot-up", reach === "up" && !slow);
+    dot.classList.toggle("dot-slow", slow);
     dot.classList.toggle("dot-down", reach === "down");
-    dot.title = REACH_TEXTS[reach];
+    dot.title = spoken;
   }
-  setText("homeReach", REACH_TEXTS[reach]);
+  setText("homeReach", spoken);
   const down = reach === "down";
   const { name } = state.networkCfg;
   const host = nodeHost();
-  setText("homeNodeDownText", down ? REACH_TEXTS.homeLine(name, host) : "");
-  setShown("homeNodeDown", down);
-  setText("sendNodeDown", down ? REACH_TEXTS.sendLine(name, host) : "");
-  setShown("sendNodeDown", down);
+  const homeLine = down ? REACH_TEXTS.homeLine(name, host) : slow ? REACH_TEXTS.slowLine(name, host) : "";
+  setText("homeNodeDownText", homeLine);
+  setShown("homeNodeDown", down || slow);
+  // Retry is for a node that failed; a slow one is still being waited for.
+  setShown("btnNodeRetry", down);
+  byId("homeNodeDown")?.classList.toggle("node-slow", slow);
+  const sendLine = down ? REACH_TEXTS.sendLine(name, host) : slow ? REACH_TEXTS.slowLine(name, host) : "";
+  setText("sendNodeDown", sendLine);
+  setShown("sendNodeDown", down || slow);
+  byId("sendNodeDown")?.classList.toggle("node-slow", slow);
 }

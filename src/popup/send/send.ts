@@ -19,15 +19,17 @@ import {
   setHook,
 } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
-import { balanceAsOfText, balanceText, takeBalanceFailure, takeLiveBalance } from "../home/balanceView.ts";
+import { readBalance } from "../home/balanceRead.ts";
+import { balanceAsOfText, balanceText } from "../home/balanceView.ts";
 import { loadHistoryAndRender, showTxDetail } from "../home/home.ts";
-import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry } from "../home/reachability.ts";
+import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry, watchRead } from "../home/reachability.ts";
 import {
   amountForShare,
   currentTipRaw,
   type PendingTx,
   type ReviewField,
   reviewTransfer,
+  SEND_TEXTS,
   TIP_KEYS,
   type TipKey,
   tipEstimate,
@@ -58,6 +60,8 @@ const MSG = {
   feeRose: (fee: string, total: string, symbol: string) =>
     `The network fee rose to ${fee} ${symbol} since you reviewed this transfer, so nothing was sent. The total is now ${total} ${symbol}. Press Send to confirm the new figures, or Cancel.`,
   sending: "Sending…",
+  waitingQuote: "Waiting for the node…",
+  noAnswer: (network: string) => `Nothing was sent: the node of ${network} did not answer.`,
   unknown: "—",
   loading: "…",
   maxNote: (fee: string, tip: string, level: string, sym: string) =>
@@ -101,11 +105,11 @@ export function renderSendBalance(): void {
   renderSymbols();
 }
 
-/** Shows the three tip estimates; "0" where there is none yet, "—" while the node cannot be reached. */
+/** Shows the three tip estimates; "…" until the node quotes them, "—" while it cannot be reached. */
 export function renderTipAmounts(): void {
   for (const key of TIP_KEYS) {
     const value = state.trafficCache?.[key];
-    const none = isNodeDown() ? MSG.unknown : "0";
+    const none = isNodeDown() ? MSG.unknown : MSG.loading;
     setText(TIP_AMOUNT_IDS[key], value === undefined || value === null ? none : formatUnits(value));
   }
   renderSymbols();
@@ -226,41 +230,27 @@ function nodeReadFailed(prefix: string, err: unknown, gen: number): boolean {
   return true;
 }
 
+/** The fee and tip reads under way, which a Review pressed meanwhile waits for. */
+let quote: Promise<void> | undefined;
+
 /**
  * Asks for the balance, fee and tip estimates the form lacks (all of them when it opens); replies for
  * another wallet or network are dropped. Retried while the node cannot be reached.
  */
 async function loadSendValues(all: boolean): Promise<void> {
   const gen = state.reqGen;
-  const address = state.currentAddress;
   const redraw = () => {
     renderSendBalance();
     renderTipAmounts();
     renderFee();
     if (maxFilled) fillAmountFromBalance(100);
   };
-  if (all || state.balanceSource.kind !== "live") {
-    send({ type: "GET_ACCOUNT", address }).then(
-      (reply) => {
-        if (state.reqGen !== gen) return;
-        nodeAnswered();
-        const raw = reply.account?.balance;
-        if (raw !== undefined && raw !== null) {
-          const balance = toUnits(raw);
-          if (balance === undefined) warn(MSG.balanceLog, `Invalid balance: ${String(raw)}`);
-          else takeLiveBalance(balance);
-        }
-        redraw();
-      },
-      (err: unknown) => {
-        if (!nodeReadFailed(MSG.balanceLog, err, gen)) return;
-        takeBalanceFailure(err);
-        redraw();
-      },
-    );
-  }
+  if (all || state.balanceSource.kind !== "live") void readBalance();
+  // A retry while the last quote still waits would only pile up reads of a slow node.
+  if (!all && quote !== undefined) return;
+  const reads: Promise<unknown>[] = [];
   if (all || state.feeRaw === 0n) {
-    send({ type: "GET_FEE_INFO" }).then(
+    const fee = watchRead(send({ type: "GET_FEE_INFO" })).then(
       (reply) => {
         if (state.reqGen !== gen) return;
         nodeAnswered();
@@ -275,20 +265,52 @@ async function loadSendValues(all: boolean): Promise<void> {
         if (nodeReadFailed(MSG.feeLog, err, gen)) redraw();
       },
     );
+    reads.push(fee);
   }
-  if (!all && state.trafficCache !== undefined) return;
+  if (all || state.trafficCache === undefined) {
+    const traffic = watchRead(send({ type: "GET_TRAFFIC" })).then(
+      (reply) => {
+        if (state.reqGen !== gen) return;
+        nodeAnswered();
+        state.trafficCache = reply.traffic;
+        redraw();
+        if (reply.traffic?.capped === true) showAlert(MSG.tipCapped, MSG.tipCappedTitle, "warning");
+      },
+      (err: unknown) => {
+        const ours = nodeReadFailed(MSG.trafficLog, err, gen);
+        state.trafficCache = undefined;
+        if (ours) redraw();
+      },
+    );
+    reads.push(traffic);
+  }
+  if (reads.length === 0) return;
+  const settled = Promise.all(reads).then(() => undefined);
+  quote = settled;
+  await settled;
+  if (quote === settled) quote = undefined;
+}
+
+/**
+ * Review pressed while the fee or tips are still being quoted: the button shows that the wallet waits,
+ * and the review runs again once the quote is in. A node that failed meanwhile is said so.
+ */
+async function reviewWhenQuoted(pending: Promise<void>): Promise<void> {
+  const btn = byId<HTMLButtonElement>("btnReviewSend");
+  if (!btn || btn.getAttribute("aria-busy") === "true") return;
+  const gen = state.reqGen;
+  const label = btn.textContent ?? "";
+  setBusy(btn, true);
+  btn.textContent = MSG.waitingQuote;
   try {
-    const reply = await send({ type: "GET_TRAFFIC" });
-    if (state.reqGen !== gen) return;
-    nodeAnswered();
-    state.trafficCache = reply.traffic;
-    redraw();
-    if (reply.traffic?.capped === true) showAlert(MSG.tipCapped, MSG.tipCappedTitle, "warning");
-  } catch (err) {
-    const ours = nodeReadFailed(MSG.trafficLog, err, gen);
-    state.trafficCache = undefined;
-    if (ours) redraw();
+    await pending;
+  } finally {
+    setBusy(btn, false);
+    btn.textContent = label;
   }
+  if (gen !== state.reqGen || currentScreen() !== "send") return;
+  if (isNodeDown()) showFieldError(MSG.noAnswer(state.networkCfg.name), undefined);
+  else reviewSend();
 }
 
 /** Checks the form against the loaded values and, when it holds, shows the confirm screen. */
@@ -305,7 +327,9 @@ export function reviewSend(): void {
     balanceLive: state.balanceSource.kind === "live",
   });
   if (!result.ok) {
-    showFieldError(result.error, result.field);
+    const unquoted = result.error === SEND_TEXTS.noTips || result.error === SEND_TEXTS.noFee;
+    if (unquoted && quote !== undefined) void reviewWhenQuoted(quote);
+    else showFieldError(result.error, result.field);
     return;
   }
   const { pendingTx, amount, fee, tip, total } = result.tx;

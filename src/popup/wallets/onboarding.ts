@@ -17,6 +17,7 @@ import {
 } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
+import { showKeptBalance } from "../home/balanceRead.ts";
 import { loadHistoryAndRender, renderHome } from "../home/home.ts";
 import { openAccounts } from "./accountsScreen.ts";
 import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
@@ -110,12 +111,16 @@ export async function startRestore(): Promise<void> {
   go("import");
 }
 
-/** Takes the unlocked wallet of a reply onto home and shows it. */
-function enterHome(reply: { address?: unknown; name?: unknown }): void {
+/** Takes the unlocked wallet of a reply onto home (with the balance kept for it, when given) and shows it. */
+function enterHome(
+  reply: { address?: unknown; name?: unknown },
+  kept?: { address?: unknown; kept?: unknown },
+): void {
   const address = textOf(reply?.address);
   state.currentAddress = address || undefined;
   const name = textOf(reply?.name);
   if (name) state.currentName = name;
+  showKeptBalance(kept);
   renderHome();
   void loadHistoryAndRender();
   go("home");
@@ -261,8 +266,10 @@ async function unlock(): Promise<void> {
   const password = byId<HTMLInputElement>("unlockPw")?.value ?? "";
   setShown("unlockError", false);
   try {
+    // The kept balance is asked beside the unlock, so home shows it in its first frame.
+    const kept = send({ type: "GET_KEPT_BALANCE" }).catch(() => undefined);
     const reply = await send({ type: "UNLOCK", password });
-    enterHome(reply);
+    enterHome(reply, await kept);
   } catch (err) {
     setText("unlockError", (err as RequestFailure)?.message || MSG.incorrectPassword);
     setShown("unlockError", true);
