@@ -45,7 +45,6 @@ const MSG = {
   tipCapped:
     "The node suggested a tip above the wallet limit. It was lowered to the maximum the wallet allows.",
   tipCappedTitle: "Tip capped",
-  balanceLog: "Failed to fetch balance:",
   feeLog: "Failed to fetch fee:",
   trafficLog: "Failed to fetch traffic:",
   txFailed: (hash: string) => `The network failed to process the transaction.\nHash: ${hash}`,
