@@ -450,7 +450,8 @@ describe("blocks", () => {
   it("keeps the order asked for and drops blocks that do not exist", async () => {
     routes["/block/10"] = [200, block(10)];
     routes["/block/3"] = [200, block(3)];
-    expect((await getBlockSummaries(["10", "11", 3])).map((s) => s.number)).toEqual(["10", "3"]);
+    // 777 is read by no other test: a block read moments ago is kept for a while and answered again.
+    expect((await getBlockSummaries(["10", "777", 3])).map((s) => s.number)).toEqual(["10", "3"]);
     expect(await getBlockSummaries([])).toEqual([]);
   });
 
