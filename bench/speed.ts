@@ -62,7 +62,10 @@ ${MARKS_PREAMBLE}
     if (shown.id === "home" && document.querySelector("#homeNodeDown.node-slow:not([hidden])")) drawn("homeSlow");
     if (shown.id === "send" && document.getElementById("sendBalance")?.textContent !== "—" &&
         (document.getElementById("sendBalanceAsOf")?.textContent ?? "").includes("as of")) drawn("sendKept");
-    if (shown.id === "explorer" && (document.getElementById("exBlocks")?.children.length ?? 0) >= ${EX_FIRST_READS})
+    // The first screenful of the node's head given in "?head=": blocks held from before do not count.
+    const rows = document.getElementById("exBlocks")?.children.length ?? 0;
+    if (shown.id === "explorer" && rows >= ${EX_FIRST_READS} &&
+        document.getElementById("exHead")?.textContent === new URLSearchParams(location.search).get("head"))
       drawn("explorerFirst");
   };
   const observer = new MutationObserver(check);
@@ -143,7 +146,7 @@ export async function speedFigures(runs: number): Promise<Figure[]> {
         // A cold start: new blocks the service has not read, and a head older than the poll's share.
         for (let n = 0; n < EX_LIST_SIZE; n++) env.node.state.produceBlock();
         await sleep(HEAD_SHARE_MS + 100);
-        return mark("explorerFirst", "explorer")();
+        return mark("explorerFirst", `explorer&head=${env.node.state.head}`)();
       },
     });
     gate.delayMs = 0;
@@ -212,7 +215,8 @@ export async function speedFigures(runs: number): Promise<Figure[]> {
         notes: [
           `Explorer: ${EX_LIST_SIZE} new blocks the service has not read and a head older than the polls' ` +
             `share time; home shown, its explorer button pressed at once, the first ${EX_FIRST_READS} blocks ` +
-            `drawn; the figure is that time less 2 × ${SLOW_NODE_MS} ms (the head, then the blocks).`,
+            `below the new head drawn (blocks held from before drawn at once do not count); the figure is ` +
+            `that time less 2 × ${SLOW_NODE_MS} ms (the head, then the blocks).`,
         ],
       },
       {

@@ -84,7 +84,8 @@ describe.each(BUILD_KINDS)("first run in the %s build", (kind) => {
     expect(address).toMatch(/^rx[0-9a-f]{40}$/);
     expect(await text(page, "#homeAccountName")).toBe("Main Wallet");
     expect(await text(page, "#homeAddress")).toBe(short(address));
-    expect(await text(page, "#homeBalance")).toBe("0");
+    // A new wallet: the node says 0.
+    await waitForText(page, "#homeBalance", "0");
     expect(await page.isVisible("#historyEmpty")).toBe(true);
     expect(await page.inputValue("#pw1")).toBe("");
     await snap(w, "home-new");
@@ -110,7 +111,8 @@ describe.each(BUILD_KINDS)("first run in the %s build", (kind) => {
     await waitForScreen(page, "unlock");
     await expectNotice(page, "Locked", "The wallet was locked. Unlock it to continue.");
     expect(await text(page, "#homeAddress")).toBe("-");
-    expect(await text(page, "#homeBalance")).toBe("0");
+    // The balance went with the lock: unknown, never shown as 0.
+    expect(await text(page, "#homeBalance")).toBe("—");
     await snap(w, "unlock-locked");
 
     await page.fill("#unlockPw", "not the password");
