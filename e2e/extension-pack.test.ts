@@ -92,11 +92,13 @@ describe("store package", () => {
     expect(manifest).toMatchObject({
       manifest_version: 3,
       version,
-      permissions: ["storage", "alarms"],
+      // the side panel's permission adds no install warning
+      permissions: ["storage", "alarms", "sidePanel"],
       optional_permissions: ["scripting"],
       optional_host_permissions: ["http://*/*", "https://*/*"],
       background: { service_worker: "background.js", type: "module" },
       action: { default_popup: "popup.html" },
+      side_panel: { default_path: "panel.html" },
     });
     // only the built-in node is granted up front; every other node origin is asked for at run time
     expect(manifest.host_permissions).toEqual(["https://rpc.torvachain.org/*"]);
@@ -118,6 +120,8 @@ describe("store package", () => {
     for (const name of [
       "background.js",
       "popup.html",
+      "panel.html",
+      "panel.css",
       "popup.js",
       "style.css",
       "approve.html",
@@ -132,16 +136,25 @@ describe("store package", () => {
     const findings = await pack.lintExtension(built.zip);
     expect(findings.errors).toEqual([]);
     expect(findings.warnings).toEqual([]);
-    for (const f of findings.firefoxOnly) expect(pack.FIREFOX_ONLY.has(f.code)).toBe(true);
+    // set apart: the Firefox-only codes, and Chromium's side panel permission, which Firefox does not know
+    for (const f of findings.firefoxOnly) {
+      if (!pack.FIREFOX_ONLY.has(f.code))
+        expect(f.message).toBe('/permissions: Invalid permissions "sidePanel" at 2.');
+    }
 
     const broken = join(work, "broken");
     await cp(built.extension, broken, { recursive: true });
     const manifest = JSON.parse(await readFile(join(broken, "manifest.json"), "utf8"));
     manifest.content_security_policy.extension_pages = "script-src 'self' 'unsafe-eval'; object-src 'self'";
+    manifest.permissions.push("sidePanelz");
     await writeFile(join(broken, "manifest.json"), JSON.stringify(manifest));
     await rm(join(broken, "icons/icon-48.png"));
     const bad = await pack.lintExtension(broken);
     expect(bad.errors.map((f) => f.code)).toContain("MANIFEST_ICON_NOT_FOUND");
+    // only the side panel's own name is set apart: another unknown permission still fails
+    expect(bad.warnings.map((f) => f.message)).toContain(
+      '/permissions: Invalid permissions "sidePanelz" at 3.',
+    );
     expect(bad.warnings.map((f) => f.code)).toContain("MANIFEST_CSP_UNSAFE_EVAL");
   });
 
@@ -199,8 +212,9 @@ describe("store package", () => {
     const chromeManifest = JSON.parse(chromium.get("manifest.json")!.toString("utf8"));
     const manifest = JSON.parse(firefox.get("manifest.json")!.toString("utf8"));
     const { background, browser_specific_settings, ...rest } = manifest;
-    const { background: _, ...chromeRest } = chromeManifest;
-    expect(rest).toEqual(chromeRest);
+    // Firefox keeps the popup only: no side panel and no permission for one
+    const { background: _, side_panel: __, ...chromeRest } = chromeManifest;
+    expect(rest).toEqual({ ...chromeRest, permissions: ["storage", "alarms"] });
     expect(background).toEqual({ scripts: ["background.js"], type: "module" });
     expect(browser_specific_settings).toEqual({
       gecko: {

@@ -40,6 +40,16 @@ export function extensionPage(html) {
 }
 
 /**
+ * The extension's side panel: the popup's markup marked as the panel (the screens then offer no
+ * "Open in side panel") with the sheet that lets the frame fill the panel.
+ */
+export function panelPage(html) {
+  return extensionPage(html)
+    .replace(/<html([^>]*)>/i, '<html$1 data-view="panel">')
+    .replace(/(<link[^>]*href="style\.css"[^>]*>)/i, '$1\n  <link rel="stylesheet" href="panel.css">');
+}
+
+/**
  * The standalone page: the host first in the head, the screens' script in the body, the service
  * deferred; no extension-only markup.
  */
@@ -69,6 +79,7 @@ export function pageIcon() {
 /**
  * The extension's manifest. The built-in network cannot be saved on screen, so the one place its
  * host permission can come from is the manifest; every other node origin is asked for at run time.
+ * The side panel (Chromium) shows the same screens; its permission adds no install warning.
  * Page access ("Connect to websites") is optional too: the scripting permission and the pages'
  * origins are asked for when the user switches it on. `grantPermissions` pre-grants permissions
  * (test builds only).
@@ -82,8 +93,9 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
     version,
     icons: iconMap(),
     action: { default_popup: "popup.html", default_title: "Torva Wallet", default_icon: iconMap() },
+    side_panel: { default_path: "panel.html" },
     background: { service_worker: "background.js", type: "module" },
-    permissions: ["storage", "alarms", ...grantPermissions],
+    permissions: ["storage", "alarms", "sidePanel", ...grantPermissions],
     optional_permissions: ["scripting"],
     optional_host_permissions: ["http://*/*", "https://*/*"],
     content_security_policy: {
@@ -105,12 +117,13 @@ export function geckoId(env) {
 /**
  * Firefox's form of a manifest: Firefox ESR runs no service-worker background, so the same script is
  * an event page; the add-on id and the data-collection key are Firefox's own, and that key needs
- * Firefox 140 (142 on Android).
+ * Firefox 140 (142 on Android). Firefox keeps the popup only: no side panel, nor its permission.
  */
 export function firefoxManifest(chromium, id = DEFAULT_GECKO_ID) {
-  const { background, ...rest } = chromium;
+  const { background, side_panel: _, ...rest } = chromium;
   return {
     ...rest,
+    permissions: rest.permissions.filter((p) => p !== "sidePanel"),
     background: { scripts: [background.service_worker], type: background.type },
     browser_specific_settings: {
       gecko: { id, strict_min_version: "140.0", data_collection_permissions: { required: ["none"] } },
@@ -200,6 +213,8 @@ export async function buildAll({
   const extManifest = manifest(pkg.version, grantOrigins, builtinOrigin(env), grantPermissions);
   await Promise.all([
     writeFile(join(ext, "popup.html"), extensionPage(html)),
+    writeFile(join(ext, "panel.html"), panelPage(html)),
+    copyFile(join(SRC, "popup/panel.css"), join(ext, "panel.css")),
     copyFile(join(SRC, "popup/approve/approve.html"), join(ext, "approve.html")),
     writeFile(join(ext, "manifest.json"), manifestText(extManifest)),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),

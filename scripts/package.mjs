@@ -91,19 +91,30 @@ export async function readTree(dir) {
 
 /**
  * Findings of the add-ons linter that concern Firefox alone, set apart for the Chromium build: it has no
- * Gecko add-on id, declares its background as a service worker, and has no Gecko data-collection key.
- * The Firefox build has all three, and no finding is set apart for it.
+ * Gecko add-on id, declares its background as a service worker, has no Gecko data-collection key, and
+ * asks for Chromium's side panel, a permission Firefox does not know ("MANIFEST_PERMISSIONS:sidePanel":
+ * that code for that permission only). The Firefox build has none of these, and no finding is set apart
+ * for it.
  */
 export const FIREFOX_ONLY = new Set([
   "ADDON_ID_REQUIRED",
   "BACKGROUND_SERVICE_WORKER_NOFALLBACK",
   "MISSING_DATA_COLLECTION_PERMISSIONS",
+  "MANIFEST_PERMISSIONS:sidePanel",
 ]);
+const UNKNOWN_PERMISSION = /^\/permissions: Invalid permissions "([^"]+)" at \d+\.$/;
+
+/** Whether a finding is set apart: its code is listed, or its code with the unknown permission it names. */
+function isSetApart(f, setApart) {
+  if (setApart.has(f.code)) return true;
+  const unknown = f.code === "MANIFEST_PERMISSIONS" ? UNKNOWN_PERMISSION.exec(f.message) : null;
+  return unknown !== null && setApart.has(`${f.code}:${unknown[1]}`);
+}
 
 /**
  * Lints an extension folder or zip with Mozilla's add-ons linter (the engine of `web-ext lint`).
  * Resolves with { errors, warnings, notices, firefoxOnly }, each a list of { code, message, file };
- * findings whose code is in `setApart` (for the Chromium build: FIREFOX_ONLY) go to `firefoxOnly`.
+ * findings in `setApart` (for the Chromium build: FIREFOX_ONLY) go to `firefoxOnly`.
  */
 export async function lintExtension(path, setApart = FIREFOX_ONLY) {
   const { default: linter } = await import("addons-linter");
@@ -127,8 +138,8 @@ export async function lintExtension(path, setApart = FIREFOX_ONLY) {
   const all = { errors: pick(result.errors), warnings: pick(result.warnings), notices: pick(result.notices) };
   const firefoxOnly = [];
   for (const kind of Object.keys(all)) {
-    firefoxOnly.push(...all[kind].filter((f) => setApart.has(f.code)));
-    all[kind] = all[kind].filter((f) => !setApart.has(f.code));
+    firefoxOnly.push(...all[kind].filter((f) => isSetApart(f, setApart)));
+    all[kind] = all[kind].filter((f) => !isSetApart(f, setApart));
   }
   return { ...all, firefoxOnly };
 }

@@ -7,6 +7,7 @@ import { installAmountPress } from "./frame/amountView.ts";
 import { installCopyMini } from "./frame/dialogs.ts";
 import { whenParsed } from "./frame/dom.ts";
 import { installNavigation } from "./frame/shell.ts";
+import { initSidePanel } from "./frame/sidePanel.ts";
 import { applyTheme, readChoice } from "./frame/themeChoice.ts";
 import { initFollow } from "./home/follow.ts";
 import { initHome } from "./home/home.ts";
@@ -48,5 +49,6 @@ whenParsed(() => {
   initContacts();
   initTheme();
   initConnectedSites();
+  initSidePanel();
   void startUp(replies);
 });

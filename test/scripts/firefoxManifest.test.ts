@@ -11,14 +11,17 @@ describe("the Firefox manifest", () => {
     expect(firefoxManifest(manifest("1.2.3"), geckoId(env)).browser_specific_settings.gecko.id).toBe(id);
   });
 
-  it("keeps every Chromium field but the background, and leaves the Chromium manifest as it was", () => {
+  it("keeps every Chromium field but the background and the side panel, and leaves the Chromium manifest as it was", () => {
     const chromium = manifest("1.2.3", ["http://127.0.0.1/*"], "https://node.example/*", ["scripting"]);
     const before = structuredClone(chromium);
     const { background, browser_specific_settings, ...rest } = firefoxManifest(chromium);
     expect(chromium).toEqual(before);
-    const { background: workerBackground, ...chromiumRest } = chromium;
+    const { background: workerBackground, side_panel, permissions, ...chromiumRest } = chromium;
     expect(workerBackground).toEqual({ service_worker: "background.js", type: "module" });
-    expect(rest).toEqual(chromiumRest);
+    expect(side_panel).toEqual({ default_path: "panel.html" });
+    expect(permissions).toEqual(["storage", "alarms", "sidePanel", "scripting"]);
+    // Firefox keeps the popup only
+    expect(rest).toEqual({ ...chromiumRest, permissions: ["storage", "alarms", "scripting"] });
     expect(background).toEqual({ scripts: ["background.js"], type: "module" });
     expect(browser_specific_settings.gecko.data_collection_permissions).toEqual({ required: ["none"] });
   });
