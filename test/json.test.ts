@@ -92,6 +92,9 @@ const INVALID = [
   '"\\x41"',
   '"\\u12"',
   '"\\u12G4"',
+  '"\\u123G"',
+  '"\\u123"',
+  '"\\u 123"',
   '"\\',
   "[1]x",
   "1 2",
@@ -101,6 +104,17 @@ const INVALID = [
   "// c\n1",
   "/* c */1",
   "[\u000b1]",
+  // A missing or wrong separator: a reader that skips one would read another value.
+  '{"a" 12}',
+  '{"a"x1}',
+  '{"a"=1}',
+  '{"a":1]',
+  '{"a":1 ]',
+  "[1}",
+  "[1:2]",
+  '{a":1}',
+  '{"a":1,b":2}',
+  '{"a":1;"b":2}',
 ];
 
 describe("parseJsonKeepU64 conformance", () => {
