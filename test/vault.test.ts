@@ -110,6 +110,21 @@ describe("decryptVault", () => {
     await expect(decryptVault(vault, PASSWORD)).rejects.toThrow(/^Vault is corrupted$/);
   });
 
+  const WORD_COUNTS = Array.from({ length: 16 }, (_, i) => i + 10);
+  it.concurrent.each(WORD_COUNTS)(
+    "reads a version-1 payload of %i words only at a phrase's word count",
+    async (count) => {
+      const payload = Array.from({ length: count }, (_, i) => (i % 2 ? "zoo" : "abandon")).join(" ");
+      const vault = await makeHandVault({ password: PASSWORD, payload, iterations: 100000 });
+      const read = decryptVault(vault, PASSWORD);
+      if ([12, 15, 18, 21, 24].includes(count)) {
+        expect(await read).toEqual([{ id: LEGACY_WALLET_ID, mnemonic: payload }]);
+      } else {
+        await expect(read).rejects.toThrow(/^Vault is corrupted$/);
+      }
+    },
+  );
+
   it.concurrent("returns the entries of a version-2 vault unchanged", async () => {
     const wallets = [
       { id: "a", mnemonic: PHRASE_A, extra: 1 },
@@ -166,6 +181,69 @@ describe("decryptVault", () => {
     },
   ])("refuses $name as invalid parameters", async ({ vault }) => {
     await expect(decryptVault(vault, PASSWORD)).rejects.toThrow(/^Vault parameters are invalid\.$/);
+  });
+
+  // Each stands for the byte it replaces, in a form a typed array would coerce to that very byte.
+  const NOT_BYTES: [string, (b: number) => unknown][] = [
+    ["its decimal text", (b) => String(b)],
+    ["a fraction above it", (b) => b + 0.25],
+    ["it plus 256", (b) => b + 256],
+    ["it minus 256", (b) => b - 256],
+    ["a list holding it", (b) => [b]],
+  ];
+  const FIELDS: ["salt" | "iv" | "ciphertext", string][] = [
+    ["salt", "Vault parameters are invalid."],
+    ["iv", "Vault parameters are invalid."],
+    ["ciphertext", "Vault is corrupted"],
+  ];
+  it.concurrent.each(
+    FIELDS.flatMap(([field, error]) => NOT_BYTES.map(([name, form]) => ({ field, error, name, form }))),
+  )("refuses a $field byte given as $name", async ({ field, error, form }) => {
+    const vault = await makeHandVault({
+      password: PASSWORD,
+      payload: walletsPayload(ONE_WALLET),
+      version: 3,
+      iterations: 100000,
+    });
+    const bytes = [...(vault[field] as number[])];
+    bytes[1] = form(bytes[1]) as number;
+    await expect(decryptVault({ ...vault, [field]: bytes }, PASSWORD)).rejects.toThrow(new Error(error));
+    // The same record with the byte as it was opens.
+    expect(await decryptVault(vault, PASSWORD)).toEqual(ONE_WALLET);
+  });
+
+  it.concurrent.each([
+    ["no list", (bytes: number[]) => Object.fromEntries(bytes.entries())],
+    ["a text", (bytes: number[]) => Buffer.from(bytes).toString("hex")],
+  ])("refuses salt, IV and ciphertext given as %s", async (_name, form) => {
+    const vault = await makeHandVault({
+      password: PASSWORD,
+      payload: walletsPayload(ONE_WALLET),
+      version: 3,
+      iterations: 100000,
+    });
+    for (const [field, error] of FIELDS) {
+      const changed = { ...vault, [field]: form(vault[field] as number[]) };
+      await expect(decryptVault(changed, PASSWORD)).rejects.toThrow(new Error(error));
+    }
+  });
+
+  it.concurrent.each<[string, unknown]>([
+    ["", undefined],
+    ["", null],
+    ["12345678", 12345678],
+    ["correct,horse", ["correct", "horse"]],
+    ["[object Object]", {}],
+    ["true", true],
+  ])("refuses a password that is not text (%j sealed, %j given)", async (sealedWith, given) => {
+    const vault = await makeHandVault({
+      password: sealedWith,
+      payload: walletsPayload(ONE_WALLET),
+      version: 3,
+      iterations: 100000,
+    });
+    await expect(decryptVault(vault, given)).rejects.toThrow(/^Incorrect password$/);
+    expect(await decryptVault(vault, sealedWith)).toEqual(ONE_WALLET);
   });
 
   it("refuses a ciphertext that is not a byte array as corrupted", async () => {
