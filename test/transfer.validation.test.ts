@@ -16,6 +16,7 @@ import {
 const PRICE = 1_000_000_000n;
 const FEE = PRICE * 1200n;
 const MAX = 10n ** 17n;
+const BAD_DESTINATION = "Destination address must be 20 bytes of hex (40 characters).";
 
 afterEach(stopNodes);
 
@@ -29,16 +30,12 @@ describe("SEND_TX input checks, before any node is asked", () => {
       { ...TX, to: `0X${RECIPIENT}` },
       "Destination address with the 0x prefix is not supported. Use the rx prefix.",
     ],
-    [
-      "a short recipient",
-      { ...TX, to: RECIPIENT.slice(1) },
-      "Destination address must be 20 bytes of hex (40 characters).",
-    ],
-    [
-      "a recipient with spaces",
-      { ...TX, to: ` ${RECIPIENT}` },
-      "Destination address must be 20 bytes of hex (40 characters).",
-    ],
+    ["a short recipient", { ...TX, to: RECIPIENT.slice(1) }, BAD_DESTINATION],
+    ["a recipient with a 41st digit", { ...TX, to: `${RECIPIENT}0` }, BAD_DESTINATION],
+    ["a recipient with a trailing byte", { ...TX, to: `rx${RECIPIENT}ab` }, BAD_DESTINATION],
+    ["a recipient with a line break after it", { ...TX, to: `${RECIPIENT}\n` }, BAD_DESTINATION],
+    ["a recipient with a letter after it", { ...TX, to: `${RECIPIENT}g` }, BAD_DESTINATION],
+    ["a recipient with spaces", { ...TX, to: ` ${RECIPIENT}` }, BAD_DESTINATION],
     ["an amount with a sign", { ...TX, amount: "+5" }, "Amount is not a valid integer."],
     ["a negative amount", { ...TX, amount: -5 }, "Amount cannot be negative."],
     [

@@ -101,6 +101,8 @@ describe("normalizeAddress", () => {
     [`rxrx${HEX40.slice(2)}`, BAD_ADDRESS],
     [`rx${HEX40.slice(1)}`, BAD_ADDRESS],
     [`rx${HEX40}0`, BAD_ADDRESS],
+    [`${HEX40}g`, BAD_ADDRESS],
+    [`rx${HEX40}\n0`, BAD_ADDRESS],
     [`rx${HEX40.slice(1)}g`, BAD_ADDRESS],
     [12345, BAD_ADDRESS],
     [undefined, BAD_ADDRESS],
@@ -123,12 +125,19 @@ describe("normalizeTxHash", () => {
     expect(normalizeTxHash(HEX64)).toBe(`rx${HEX64}`);
   });
 
-  it.each<unknown>([`0x${HEX64}`, `rx${HEX64.slice(1)}`, `rx${HEX40}`, 7, undefined, `rxrx${HEX64}`])(
-    "refuses %j",
-    (value) => {
-      expect(() => normalizeTxHash(value)).toThrow(new Error("Invalid tx hash format"));
-    },
-  );
+  it.each<unknown>([
+    `0x${HEX64}`,
+    `rx${HEX64.slice(1)}`,
+    `rx${HEX40}`,
+    7,
+    undefined,
+    `rxrx${HEX64}`,
+    `rx${HEX64}0`,
+    `${HEX64}g`,
+    `rx${HEX64} 1`,
+  ])("refuses %j", (value) => {
+    expect(() => normalizeTxHash(value)).toThrow(new Error("Invalid tx hash format"));
+  });
 });
 
 describe("hexToBytes", () => {
