@@ -6,6 +6,7 @@ import {
   historyOf,
   journalOf,
   landTransfer,
+  onChain,
   put,
   sendTx,
   setUp,
@@ -136,4 +137,130 @@ describe("checking a journalled broadcast on its own node", () => {
     ]);
     expect(journalOf(w)).toEqual({});
   });
+});
+
+describe("settling the journal before a new transfer", () => {
+  it("settles only the records of this address on this chain", async () => {
+    const { node, w } = await setUp();
+    const ahead = await signDemoTransfer(5n, 900n);
+    const others = {
+      // Another account on the same node, and the same account on another chain: both far ahead.
+      [`${builtinKey(node, B)}#${ahead.hash}`]: record(B, { hash: ahead.hash, nonce: "5", rpcUrl: node.url }),
+      [`2@other.test:81:${w.address}#${ahead.hash}`]: record(w.address, {
+        hash: ahead.hash,
+        nonce: "5",
+        chainId: 2,
+        rpcUrl: "http://other.test:81/",
+      }),
+    };
+    for (const [key, rec] of Object.entries(others)) rec.key = key;
+    put(w.svc.store, "pendingBroadcasts", others);
+    expect(await sendTx(w)).toMatchObject({ status: "success" });
+    expect(journalOf(w)).toEqual(others);
+    expect(historyOf(w, node).map((e) => e.amount)).toEqual([TX.amount]);
+  });
+
+  it("settles the lowest nonce first, whatever order the journal holds them in", async () => {
+    const { node, w } = await setUp();
+    const landed = await landTransfer(node, 0n, 500n);
+    const live = await signDemoTransfer(3n, 900n);
+    const at = (hash: string) => `${builtinKey(node, w.address)}#${hash}`;
+    const later = record(w.address, { key: at(live.hash), hash: live.hash, nonce: "3", rpcUrl: node.url });
+    const first = record(w.address, { key: at(landed), hash: landed, nonce: "0", rpcUrl: node.url });
+    put(w.svc.store, "pendingBroadcasts", { [later.key]: later, [first.key]: first });
+    expect(await sendTx(w)).toMatchObject({ code: "PREVIOUS_TX_ACCEPTED", txHash: landed });
+    expect(journalOf(w)).toEqual({ [later.key]: later });
+    // Then the live one stops the next transfer, until it is cancelled.
+    expect(await sendTx(w)).toMatchObject({ code: "EARLIER_TX_LIVE", nonce: "3", cancelCount: "3" });
+    expect(onChain(node, w.address)).toHaveLength(1);
+  });
+
+  it("drops, once a transfer is final, only the records at its own nonce", async () => {
+    const { node, w } = await setUp({ blockTime: 60_000 });
+    const first = await sendTx(w);
+    expect(first).toMatchObject({ status: "pending" });
+    // A transfer let go at nonce 1 earlier: the one sent next takes its place.
+    const outrun = await signDemoTransfer(1n, 777n);
+    const key = `${builtinKey(node, w.address)}#${outrun.hash}`;
+    const rec = record(w.address, {
+      key,
+      hash: outrun.hash,
+      nonce: "1",
+      rpcUrl: node.url,
+      amount: "777",
+      createdAt: Date.now(),
+      replacedAt: Date.now(),
+    });
+    put(w.svc.store, "pendingBroadcasts", { ...journalOf(w), [key]: rec });
+
+    const second = sendTx(w, { ...TX, amount: "2000" });
+    while (node.state.txs.size < 2) await new Promise((r) => setTimeout(r, 5));
+    node.state.produceBlock();
+    expect(await second).toMatchObject({ status: "success" });
+    // The first is final too, but only its own settlement may drop it: it stays until the next transfer.
+    expect(Object.values(journalOf(w))).toMatchObject([{ hash: first.txHash, nonce: "0" }]);
+    const listed = (hash: unknown) => historyOf(w, node).find((e) => e.txHash === hash);
+    expect(listed((await second).txHash)).toMatchObject({ status: "success" });
+    expect(listed(outrun.hash)).toMatchObject({ status: "pending", unverifiedAt: expect.any(Number) });
+    expect(listed(first.txHash)).not.toHaveProperty("unverifiedAt");
+
+    // The next transfer's settlement finds it final and drops it.
+    const third = await sendTx(w, { ...TX, amount: "3000" });
+    expect(Object.values(journalOf(w))).toMatchObject([{ hash: third.txHash }]);
+    expect(listed(first.txHash)).toMatchObject({ status: "success" });
+  }, 30000);
+});
+
+describe("settling one record", () => {
+  const unreachable = { chainId: 1, rpcUrl: "http://127.0.0.1:9/" };
+
+  it("keeps a damaged record whose nonce cannot be checked, and stops the new transfer", async () => {
+    const { node, w } = await setUp();
+    const journal = await import("../src/background/transfers/journal.ts");
+    const key = `${builtinKey(node, w.address)}#damaged`;
+    const rec = record(w.address, { key, hash: "", rpcUrl: node.url, createdAt: Date.now() });
+    put(w.svc.store, "pendingBroadcasts", { [key]: rec });
+    await expect(journal.settlePreviousBroadcast(rec, unreachable)).rejects.toMatchObject({
+      code: "BROADCAST_UNCERTAIN",
+    });
+    expect(journalOf(w)).toEqual({ [key]: rec });
+    expect(historyOf(w, node)).toEqual([]);
+  });
+
+  it.each([
+    { name: "a record", hashed: true, nonce: "2", outcome: "let go" },
+    { name: "a record", hashed: true, nonce: "3", outcome: "EARLIER_TX_LIVE" },
+    { name: "a damaged record", hashed: false, nonce: "2", outcome: "let go" },
+    { name: "a damaged record", hashed: false, nonce: "3", outcome: "EARLIER_TX_LIVE" },
+  ])(
+    "during a cancellation up to nonce 2, $name at nonce $nonce ahead of the chain: $outcome",
+    async ({ hashed, nonce, outcome }) => {
+      const { node, w } = await setUp();
+      const journal = await import("../src/background/transfers/journal.ts");
+      const { hash } = await signDemoTransfer(BigInt(nonce), 900n);
+      const key = `${builtinKey(node, w.address)}#${hashed ? hash : "damaged"}`;
+      const rec = record(w.address, {
+        key,
+        hash: hashed ? hash : "",
+        nonce,
+        rpcUrl: node.url,
+        createdAt: Date.now(),
+      });
+      put(w.svc.store, "pendingBroadcasts", { [key]: rec });
+      const here = { chainId: 1, rpcUrl: node.url };
+      const at = { next: "0", chainNonce: "0", fee: 1n, cancelUpTo: 2n, highest: BigInt(nonce) };
+      const settled = journal.settlePreviousBroadcast(rec, here, at);
+      if (outcome === "let go") {
+        await settled;
+        expect(journalOf(w)).toEqual(hashed ? { [key]: { ...rec, replacedAt: expect.any(Number) } } : {});
+        expect(historyOf(w, node)).toMatchObject([
+          { amount: "5", status: "pending", unverifiedAt: expect.any(Number) },
+        ]);
+      } else {
+        await expect(settled).rejects.toMatchObject({ code: "EARLIER_TX_LIVE", extra: { nonce } });
+        expect(journalOf(w)).toEqual({ [key]: rec });
+        expect(historyOf(w, node)).toEqual([]);
+      }
+    },
+  );
 });
