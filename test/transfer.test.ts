@@ -47,7 +47,9 @@ describe("SEND_TX through the bus against the local node", () => {
     });
     expect(imported).toMatchObject({ address: node.demoAddress });
     const w = { svc, address: node.demoAddress as string, phrase: DEMO_MNEMONIC };
+    const sentFrom = Math.floor(Date.now() / 1000);
     const reply = await send(w);
+    const sentBy = Math.ceil(Date.now() / 1000);
     expect(Object.keys(reply)).toEqual([
       "txHash",
       "status",
@@ -85,6 +87,9 @@ describe("SEND_TX through the bus against the local node", () => {
         from: w.address,
       },
     ]);
+    // In seconds, taken when the transfer was sent.
+    expect(listed.history[0].timestamp).toBeGreaterThanOrEqual(sentFrom);
+    expect(listed.history[0].timestamp).toBeLessThanOrEqual(sentBy);
   });
 
   it("refuses a second transfer while the first one is still polling", async () => {
@@ -286,7 +291,7 @@ describe("settling an earlier transfer in doubt", () => {
   it.each([
     ["answers 500", { kind: "status", status: 500 } as Fault],
     ["drops the connection", { kind: "dropAfterAccept" } as Fault],
-  ])("keeps the record while the node %s, and drops it after 24 hours", async (_name, fault) => {
+  ])("keeps the record while the node %s, for 24 hours and no longer", async (_name, fault) => {
     const { node, w } = await setUp();
     node.faults.arm("send_transaction", { kind: "dropAfterAccept" }, 1);
     const hash = (await send(w)).txHash as string;
@@ -297,11 +302,19 @@ describe("settling an earlier transfer in doubt", () => {
       txHash: hash,
     });
     expect(Object.values(journal(w))).toHaveLength(1);
-    const aged: Record<string, unknown> = {
-      ...Object.values(journal(w))[0],
-      createdAt: Date.now() - 24 * 3600 * 1000 - 1000,
+    const age = (ms: number) => {
+      const [rec] = Object.values(journal(w));
+      put(w.svc.store, "pendingBroadcasts", { [rec.key as string]: { ...rec, createdAt: Date.now() - ms } });
     };
-    put(w.svc.store, "pendingBroadcasts", { [aged.key as string]: aged });
+    // Nearly a day on, the transfer may still land: the record stays and still stops a new one.
+    age(23 * 3600 * 1000);
+    node.faults.arm("transaction", fault, 1);
+    expect(await send(w, { ...TX, amount: "3000" })).toMatchObject({
+      code: "BROADCAST_UNCERTAIN",
+      txHash: hash,
+    });
+    expect(Object.values(journal(w))).toMatchObject([{ hash }]);
+    age(24 * 3600 * 1000 + 1000);
     node.faults.arm("transaction", fault, 1);
     expect(await send(w, { ...TX, amount: "3000" })).toMatchObject({ status: "success" });
     expect(journal(w)).toEqual({});
