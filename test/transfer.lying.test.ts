@@ -153,6 +153,7 @@ describe("a damaged journal record", () => {
   it.each([
     ["without a hash, at the chain's nonce", { createdAt: Date.now() }, "success"],
     ["without a hash or a nonce", { nonce: undefined, createdAt: Date.now() }, "success"],
+    ["with a digit after its hash", { hash: `rx${"1".repeat(64)}0`, createdAt: Date.now() }, "success"],
     ["without a hash, ahead of the chain", { nonce: "3", createdAt: Date.now() }, "EARLIER_TX_LIVE"],
   ])("%s is settled by its nonce and kept in the history as unconfirmed", async (_name, fields, outcome) => {
     const { node, w } = await setUp();
