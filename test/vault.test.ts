@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   decryptVault,
+  deriveKeyFromPassword,
   encryptVault,
   LEGACY_WALLET_ID,
   PBKDF2_ITERATIONS,
@@ -44,6 +45,15 @@ describe("encryptVault", () => {
   });
 });
 
+describe("deriveKeyFromPassword", () => {
+  it("gives an AES-GCM key that cannot be exported", async () => {
+    const key = await deriveKeyFromPassword(PASSWORD, new Uint8Array(16), 100000);
+    expect(key.extractable).toBe(false);
+    expect(key.usages.sort()).toEqual(["decrypt", "encrypt"]);
+    await expect(globalThis.crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+});
+
 describe("decryptVault", () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -52,7 +62,9 @@ describe("decryptVault", () => {
     await expect(decryptVault(null, PASSWORD)).rejects.toThrow(/^No wallet yet$/);
   });
 
-  it.each([99999, 2000001, 600000.5, 0, -100000, "abc", "", true, [600000], Number.NaN])(
+  // Texts that Number() would read as a count in range, though none is a decimal count.
+  const NUMBER_FORMS = ["1e5", "0x186a0", "0b11000011010100000", "Infinity", "150000x", "x150000"];
+  it.each([99999, 2000001, 600000.5, 0, -100000, "abc", "", true, [600000], Number.NaN, ...NUMBER_FORMS])(
     "refuses iterations %j before deriving any key",
     async (iterations) => {
       const importKey = vi.spyOn(globalThis.crypto.subtle, "importKey");
@@ -74,6 +86,7 @@ describe("decryptVault", () => {
     { stored: 100000, used: 100000 },
     { stored: 2000000, used: 2000000 },
     { stored: "150000", used: 150000 },
+    { stored: " 150000 ", used: 150000 },
     { stored: undefined, used: 310000 },
     { stored: null, used: 310000 },
   ])("accepts iterations $stored and derives with $used", async ({ stored, used }) => {
