@@ -191,14 +191,32 @@ describe("settling the journal before a new transfer", () => {
       createdAt: Date.now(),
       replacedAt: Date.now(),
     });
-    put(w.svc.store, "pendingBroadcasts", { ...journalOf(w), [key]: rec });
+    // At the same nonce, but another account's and this account's on another chain: not this chain's.
+    const elsewhere = {
+      [`${builtinKey(node, B)}#${outrun.hash}`]: record(B, {
+        hash: outrun.hash,
+        nonce: "1",
+        rpcUrl: node.url,
+      }),
+      [`2@other.test:81:${w.address}#${outrun.hash}`]: record(w.address, {
+        hash: outrun.hash,
+        nonce: "1",
+        chainId: 2,
+        rpcUrl: "http://other.test:81/",
+      }),
+    };
+    for (const [at, other] of Object.entries(elsewhere)) other.key = at;
+    put(w.svc.store, "pendingBroadcasts", { ...journalOf(w), [key]: rec, ...elsewhere });
 
     const second = sendTx(w, { ...TX, amount: "2000" });
     while (node.state.txs.size < 2) await new Promise((r) => setTimeout(r, 5));
     node.state.produceBlock();
     expect(await second).toMatchObject({ status: "success" });
     // The first is final too, but only its own settlement may drop it: it stays until the next transfer.
-    expect(Object.values(journalOf(w))).toMatchObject([{ hash: first.txHash, nonce: "0" }]);
+    expect(Object.values(journalOf(w))).toMatchObject([
+      { hash: first.txHash, nonce: "0" },
+      ...Object.values(elsewhere),
+    ]);
     const listed = (hash: unknown) => historyOf(w, node).find((e) => e.txHash === hash);
     expect(listed((await second).txHash)).toMatchObject({ status: "success" });
     expect(listed(outrun.hash)).toMatchObject({ status: "pending", unverifiedAt: expect.any(Number) });
@@ -206,7 +224,7 @@ describe("settling the journal before a new transfer", () => {
 
     // The next transfer's settlement finds it final and drops it.
     const third = await sendTx(w, { ...TX, amount: "3000" });
-    expect(Object.values(journalOf(w))).toMatchObject([{ hash: third.txHash }]);
+    expect(Object.values(journalOf(w))).toMatchObject([...Object.values(elsewhere), { hash: third.txHash }]);
     expect(listed(first.txHash)).toMatchObject({ status: "success" });
   }, 30000);
 });
@@ -222,6 +240,7 @@ describe("settling one record", () => {
     put(w.svc.store, "pendingBroadcasts", { [key]: rec });
     await expect(journal.settlePreviousBroadcast(rec, unreachable)).rejects.toMatchObject({
       code: "BROADCAST_UNCERTAIN",
+      extra: { txHash: "" },
     });
     expect(journalOf(w)).toEqual({ [key]: rec });
     expect(historyOf(w, node)).toEqual([]);
