@@ -18,6 +18,7 @@ import { answerApprovalRequest, getApproval } from "./pages/approvalRequests.ts"
 import { disconnectSite, getConnectState, setConnectSites } from "./pages/pageAccess.ts";
 import { explorerRecent, followChain } from "./transfers/follower.ts";
 import { getTxDetailAndSync } from "./transfers/history.ts";
+import { exportHistoryCsv } from "./transfers/historyCsv.ts";
 import { getHistoryWithReceived } from "./transfers/receivedHistory.ts";
 import { cancelEarlierTransfer, sendTransaction } from "./transfers/transfer.ts";
 import { addAccount, renameWallet } from "./wallets/accounts.ts";
@@ -116,6 +117,7 @@ const TABLE: Table = {
   SEND_TX: (r) => sendTransaction(r.tx),
   CANCEL_EARLIER_TX: (r) => cancelEarlierTransfer(r.nonce, r.maxFee),
   GET_HISTORY: () => getHistoryWithReceived(),
+  EXPORT_HISTORY_CSV: () => exportHistoryCsv(),
   FOLLOW_CHAIN: (r) => followChain(r.lookBack),
   EXPLORER_HEAD: () => explorerHeadRequest(),
   EXPLORER_RECENT: () => explorerRecent(),

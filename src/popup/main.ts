@@ -10,6 +10,7 @@ import { installNavigation } from "./frame/shell.ts";
 import { initSidePanel } from "./frame/sidePanel.ts";
 import { applyTheme, readChoice } from "./frame/themeChoice.ts";
 import { initFollow } from "./home/follow.ts";
+import { initHistoryExport } from "./home/historyExport.ts";
 import { initHome } from "./home/home.ts";
 import { initReceive } from "./home/receive.ts";
 import { initMessages } from "./messages/messages.ts";
@@ -34,6 +35,7 @@ whenParsed(() => {
   installCopyMini();
   installAmountPress();
   initHome();
+  initHistoryExport();
   initReceive();
   initFollow();
   initOnboarding();

@@ -104,6 +104,8 @@ export interface Requests {
   SEND_TX: Entry<{ tx: TransferRequest }, SendResult>;
   CANCEL_EARLIER_TX: Entry<{ nonce: string; maxFee?: string }, { txHashes: string[] }>;
   GET_HISTORY: Entry<None, { history: HistoryEntry[] }>;
+  /** The history list as CSV text (RFC 4180, CRLF line ends, a header row first). */
+  EXPORT_HISTORY_CSV: Entry<None, { csv: string }>;
   /** `lookBack: false` reads new blocks only. */
   FOLLOW_CHAIN: Entry<{ lookBack?: boolean }, FollowReply>;
   EXPLORER_HEAD: Entry<None, { blockNumber: string }>;

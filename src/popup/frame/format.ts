@@ -1,9 +1,10 @@
 // Text forms shared by the screens: amounts, addresses, times and status labels. Pure functions only.
 
 import { isDigits } from "../../shared/checks.ts";
+import { DECIMALS } from "../../shared/units.ts";
 
+export { DECIMALS };
 export const ADDR_PREFIX = "rx";
-export const DECIMALS = 18;
 
 const SHORT_ADDR_MAX = 14;
 const MID_MAX = 22;

@@ -169,6 +169,7 @@ export function renderHistory(list: unknown[] | null | undefined): void {
   const empty = byId("historyEmpty");
   const area = byId("historyList");
   const entries = (list ?? []).filter((e): e is HistoryEntry => typeof e === "object" && e !== null);
+  setShown("btnExportHistory", entries.length > 0);
   if (entries.length === 0) {
     if (empty) empty.hidden = false;
     if (area) {
