@@ -3,6 +3,7 @@
 // the ones that open the session note the LOCK count on arrival, so a LOCK sent after them wins.
 
 import type { ReplyOf, RequestOf, RequestType } from "../protocol/index.ts";
+import { exportBackup, importBackup } from "./backup/backupRequests.ts";
 import {
   explorerAccountRequest,
   explorerBlockRequest,
@@ -92,6 +93,8 @@ const TABLE: Table = {
   RENAME_WALLET: (r) => withVaultLock(() => renameWallet(r.id, r.name)),
   REMOVE_WALLET: (r) => withVaultLock(() => removeWallet(r.id, r.password)),
   CHANGE_PASSWORD: (r) => withVaultLock(() => changePassword(r.password, r.newPassword)),
+  EXPORT_BACKUP: (r) => exportBackup(r.password, r.filePassword),
+  IMPORT_BACKUP: (r) => opening((since) => importBackup(r.file, r.password, since)),
   GET_AUTO_LOCK: () => getAutoLockRequest(),
   SET_AUTO_LOCK: (r) => setAutoLockRequest(r.minutes),
   SIGN_MESSAGE: (r) => signMsg(r.message),

@@ -15,6 +15,7 @@ import { initHome } from "./home/home.ts";
 import { initReceive } from "./home/receive.ts";
 import { initMessages } from "./messages/messages.ts";
 import { installSend } from "./send/send.ts";
+import { initBackupScreens } from "./settings/backupScreens.ts";
 import { initConnectedSites } from "./settings/connectedSites.ts";
 import { initContacts } from "./settings/contacts.ts";
 import { installNetworkScreens } from "./settings/networkScreens.ts";
@@ -48,6 +49,7 @@ whenParsed(() => {
   initKeys();
   initSettings();
   initSecurity();
+  initBackupScreens();
   initContacts();
   initTheme();
   initConnectedSites();

@@ -73,6 +73,10 @@ export interface Requests {
   RENAME_WALLET: Entry<{ id: string; name: string }, { id: string; name: string }>;
   REMOVE_WALLET: Entry<{ id: string; password: string }, RemovalReply>;
   CHANGE_PASSWORD: Entry<{ password: string; newPassword: string }, Done>;
+  /** `file`: the backup's text. Without `filePassword`, sealed under the wallet password. */
+  EXPORT_BACKUP: Entry<{ password: string; filePassword?: string }, { file: string }>;
+  /** Replaces this device's wallets and settings with the file's; `password` is the file's. */
+  IMPORT_BACKUP: Entry<{ file: string; password: string }, OpenedWallet>;
   GET_AUTO_LOCK: Entry<None, { minutes: number }>;
   SET_AUTO_LOCK: Entry<{ minutes: number }, { minutes: number }>;
   SIGN_MESSAGE: Entry<{ message: string }, { proof: string }>;

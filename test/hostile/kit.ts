@@ -139,6 +139,7 @@ export const MAY_CHANGE: Record<string, readonly string[]> = {
   ADD_ACCOUNT: ["wallets", "activeId", "address"],
   RENAME_WALLET: ["wallets"],
   CHANGE_PASSWORD: ["vault"],
+  IMPORT_BACKUP: [...WALLET_KEYS, ...NETWORK_KEYS, "contacts", "autoLockMinutes"],
   SET_AUTO_LOCK: ["autoLockMinutes"],
   SWITCH_WALLET: ["activeId", "address"],
   SAVE_NETWORK: NETWORK_KEYS,

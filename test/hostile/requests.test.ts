@@ -223,6 +223,20 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   },
   SET_AUTO_LOCK: { minutes: () => field(fc.constantFrom(1, 5, 15, 60, 0, "5", 2 ** 60)) },
   REVEAL_MNEMONIC: { password: () => field(password) },
+  EXPORT_BACKUP: { password: () => field(password), filePassword: () => field(password) },
+  IMPORT_BACKUP: {
+    file: () =>
+      field(
+        fc.constantFrom(
+          "",
+          "{}",
+          "[]",
+          '{"kind":"torva-wallet-backup","version":1,"kdf":"PBKDF2-SHA256","cipher":"AES-256-GCM","iterations":100000,"salt":[1],"iv":[2],"ciphertext":[3]}',
+          '{"kind":"torva-wallet-backup","version":99}',
+        ),
+      ),
+    password: () => field(password),
+  },
   EXPORT_PRIVATE_KEY: { password: () => field(password) },
   SIGN_MESSAGE: { message: () => field(message) },
   VERIFY_MESSAGE: { message: () => field(message), proof: () => field(hex(208), fc.constantFrom("", "zz")) },
@@ -273,6 +287,8 @@ const COSTLY = new Set([
   "ADD_PRIVATE_KEY",
   "REMOVE_WALLET",
   "CHANGE_PASSWORD",
+  "EXPORT_BACKUP",
+  "IMPORT_BACKUP",
 ]);
 
 function requestOf(type: string): fc.Arbitrary<Record<string, unknown>> {

@@ -225,10 +225,20 @@ function describeStored(entry: unknown): string {
   }
 }
 
+/** The stored items of a custom list and its active id, for a caller that writes them with others. */
+export function networkItems(custom: readonly Network[], activeId: string): Record<string, unknown> {
+  return { [KEYS.networks]: custom, [KEYS.activeId]: activeId };
+}
+
+/** Drops the network settings of earlier versions, once the current ones are written. */
+export async function dropLegacyNetworks(): Promise<void> {
+  await (await getStorage()).remove([KEYS.legacyNetwork, KEYS.legacyUrl]);
+}
+
 /** Writes the custom list and the active id together, then drops the settings of earlier versions. */
 async function saveNetworks(custom: Network[], activeId: string): Promise<void> {
-  await storageSet({ [KEYS.networks]: custom, [KEYS.activeId]: activeId });
-  await (await getStorage()).remove([KEYS.legacyNetwork, KEYS.legacyUrl]);
+  await storageSet(networkItems(custom, activeId));
+  await dropLegacyNetworks();
 }
 
 /** The active network. */

@@ -27,7 +27,7 @@ const MSG = {
 const ADDRESS_LABEL = "Contact address";
 const ID_RE = /^[0-9a-f-]{1,64}$/;
 
-type ContactBook = Record<NetType, Contact[]>;
+export type ContactBook = Record<NetType, Contact[]>;
 
 const queue = makeSerialQueue();
 
@@ -45,10 +45,14 @@ function readList(v: unknown): Contact[] {
   return Array.isArray(v) ? v.map(readContact).filter((c): c is Contact => c !== undefined) : [];
 }
 
-async function loadBook(): Promise<ContactBook> {
-  const stored = (await storageGet([CONTACTS_KEY]))[CONTACTS_KEY];
+/** The stored contact book: each network type's valid contacts. */
+export function readContactBook(stored: unknown): ContactBook {
   const book = isRecord(stored) ? stored : {};
   return { mainnet: readList(book.mainnet), testnet: readList(book.testnet) };
+}
+
+async function loadBook(): Promise<ContactBook> {
+  return readContactBook((await storageGet([CONTACTS_KEY]))[CONTACTS_KEY]);
 }
 
 /** The active network's type: contacts of a test network stay apart from real ones. */

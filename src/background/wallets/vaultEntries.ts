@@ -6,7 +6,8 @@ import { decryptVault, type VaultWallet } from "./vault.ts";
 
 const CORRUPTED = "Vault is corrupted";
 
-function isEntry(e: unknown): e is VaultWallet {
+/** Whether a value is a vault entry: a text id and a phrase, or a text id and a private key. */
+export function isEntry(e: unknown): e is VaultWallet {
   if (!isRecord(e) || typeof e.id !== "string" || e.id === "") return false;
   if (typeof e.mnemonic === "string") return true;
   return e.mnemonic === undefined && isPrivateKeyHex(e.privateKey);

@@ -97,7 +97,7 @@ export async function validateMnemonicPhrase(mnemonic: unknown): Promise<{ valid
 }
 
 /** Opens the session unless a LOCK came in since `since`; then the wallet stays locked and says so. */
-async function openSession(mnemonics: Record<string, string>, since: number): Promise<void> {
+export async function openSession(mnemonics: Record<string, string>, since: number): Promise<void> {
   if (!(await saveSession(mnemonics, since))) throw lockedMeanwhileError();
 }
 
@@ -179,6 +179,14 @@ function rebuildGroups(entries: readonly VaultWallet[], stored: readonly WalletM
     }
     return { entry, metas };
   });
+}
+
+/**
+ * The wallet list of vault entries and a list whose addresses are not to be trusted (a backup's):
+ * stored names and accounts kept, every address derived afresh.
+ */
+export function derivedList(entries: readonly VaultWallet[], stored: readonly WalletMeta[]): Promise<WalletMeta[]> {
+  return listAddresses(rebuildGroups(entries, stored), [], undefined);
 }
 
 /**

@@ -47,6 +47,8 @@ export type ScreenName =
   | "import-key"
   | "wallet-manage"
   | "change-password"
+  | "backup-file"
+  | "restore-file"
   | "contacts";
 
 /** What `send` rejects with: the message to show, and the reply's code and hash when it had them. */

@@ -112,7 +112,7 @@ export async function startRestore(): Promise<void> {
 }
 
 /** Takes the unlocked wallet of a reply onto home (with the balance kept for it, when given) and shows it. */
-function enterHome(
+export function enterHome(
   reply: { address?: unknown; name?: unknown },
   kept?: { address?: unknown; kept?: unknown },
 ): void {
