@@ -21,7 +21,10 @@ afterAll(async () => {
 
 const call = async (svc: BootedService, req: Reply): Promise<Reply> => (await svc.send(req)) as Reply;
 
-/** A profile with two phrases (one with a second account), a key, names, contacts, a network and 15 min. */
+/**
+ * A profile with two phrases (one with a second account), a key, names, contacts, a network, 15 min,
+ * and an active watch-only address.
+ */
 async function fullProfile(): Promise<BootedService> {
   const svc = await bootService();
   await call(svc, { type: "IMPORT_WALLET", mnemonic: PHRASE_A, password: PASSWORD });
@@ -42,6 +45,8 @@ async function fullProfile(): Promise<BootedService> {
   expect(saved.error).toBeUndefined();
   await call(svc, { type: "SAVE_CONTACT", name: "Bob", address: `rx${"cd".repeat(20)}` });
   await call(svc, { type: "SET_AUTO_LOCK", minutes: 15 });
+  const watched = await call(svc, { type: "ADD_WATCH_ADDRESS", address: `rx${"ef".repeat(20)}`, name: "Watched" });
+  expect(watched.watchOnly).toBe(true);
   return svc;
 }
 

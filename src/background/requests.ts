@@ -39,6 +39,7 @@ import { removeWallet } from "./wallets/walletRemoval.ts";
 import {
   addPrivateKey,
   addWallet,
+  addWatchAddress,
   exportPrivateKey,
   finalizeWallet,
   getWallets,
@@ -85,6 +86,7 @@ const TABLE: Table = {
   GET_WALLETS: () => getWallets(),
   ADD_WALLET: (r) => withVaultLock(() => addWallet(r.mnemonic, r.password)),
   SWITCH_WALLET: (r) => switchWallet(r.id),
+  ADD_WATCH_ADDRESS: (r) => addWatchAddress(r.address, r.name),
   REVEAL_MNEMONIC: (r) => revealMnemonic(r.password),
   EXPORT_PRIVATE_KEY: (r) => exportPrivateKey(r.password),
   ADD_ACCOUNT: (r) => withVaultLock(() => addAccount(r.id)),

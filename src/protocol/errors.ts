@@ -10,6 +10,8 @@ export const CODES = {
   NODE_UNAVAILABLE: "NODE_UNAVAILABLE",
   FEE_CHANGED: "FEE_CHANGED",
   EARLIER_TX_LIVE: "EARLIER_TX_LIVE",
+  /** A request that needs a key, made for a watch-only address. */
+  WATCH_ONLY: "WATCH_ONLY",
 } as const;
 
 export type ErrorCode = (typeof CODES)[keyof typeof CODES];

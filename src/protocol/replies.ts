@@ -6,14 +6,15 @@ import type { Block, BlockSummary, ExplorerAccount, TxDetail } from "./chain.ts"
 /** A reply that only says the request was carried out. */
 export type Done = { ok: true };
 
-export type SessionStatus = { unlocked: false } | { unlocked: true; address: unknown; name: unknown };
+export type SessionStatus =
+  { unlocked: false } | { unlocked: true; address: unknown; name: unknown; watchOnly?: true };
 export type SessionDeadline = { unlocked: false } | { unlocked: true; lockAt: number };
 
-/** The unlocked wallet after a request that opens the session. */
-export type OpenedWallet = { address: string; name: string };
+/** The unlocked wallet after a request that opens the session; `watchOnly` when it holds no key. */
+export type OpenedWallet = { address: string; name: string; watchOnly?: true };
 
-/** The wallet that is active after the request. */
-export type WalletReply = { id: string; name: string; address: string };
+/** The wallet that is active after the request; `watchOnly` for a watch-only address. */
+export type WalletReply = { id: string; name: string; address: string; watchOnly?: true };
 
 export interface AccountReply {
   id: string;
@@ -36,8 +37,12 @@ export interface WalletMeta {
   kind: WalletKind;
 }
 
+/** A watch-only address in the wallet list: an entry of its own, with no key behind it. */
+export type WatchListEntry = Omit<WalletMeta, "kind"> & { kind: "watch" };
+
 export interface WalletList {
-  wallets: WalletMeta[];
+  /** The wallets' entries, then the watch-only addresses. */
+  wallets: (WalletMeta | WatchListEntry)[];
   activeId: unknown;
 }
 
@@ -46,6 +51,7 @@ export interface RemovalReply {
   activeId: string;
   address: string;
   name: string;
+  watchOnly?: true;
 }
 
 export interface VerifyResult {

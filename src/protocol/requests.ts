@@ -64,6 +64,8 @@ export interface Requests {
   GET_WALLETS: Entry<None, WalletList>;
   ADD_WALLET: Entry<Secret, WalletReply>;
   SWITCH_WALLET: Entry<{ id: string }, WalletReply>;
+  /** An address to follow without a key; it becomes the active entry. */
+  ADD_WATCH_ADDRESS: Entry<{ address: string; name: string }, WalletReply>;
   REVEAL_MNEMONIC: Entry<{ password: string }, { mnemonic: string }>;
   EXPORT_PRIVATE_KEY: Entry<{ password: string }, { privateKey: string }>;
   /** Without `id`, the active wallet. */

@@ -212,6 +212,7 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   UNLOCK: { password: () => field(password) },
   ADD_WALLET: { mnemonic: () => field(mnemonic), password: () => field(password) },
   SWITCH_WALLET: { id: () => field(walletId) },
+  ADD_WATCH_ADDRESS: { address: () => field(address()), name: () => field(walletName) },
   ADD_ACCOUNT: { id: () => field(walletId) },
   IMPORT_PRIVATE_KEY: { privateKey: () => field(privateKey), password: () => field(password) },
   ADD_PRIVATE_KEY: { privateKey: () => field(privateKey), password: () => field(password) },

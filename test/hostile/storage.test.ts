@@ -158,6 +158,7 @@ const KEYS = [
   "txHistory",
   "lastBalances",
   "autoLockMinutes",
+  "watchAddresses",
 ];
 const WALLET_KEYS = new Set(["vault", "wallets", "activeId", "address"]);
 const NETWORK_KEYS = new Set(["networks", "activeNetworkId", "network", "rpcUrl"]);

@@ -1,5 +1,5 @@
 // What a backup holds, taken from storage and read back: the vault's wallets, the wallet list's
-// accounts and names, the contacts, the custom networks and the auto-lock choice. Reading is strict:
+// accounts and names, the watch-only addresses, the contacts, the custom networks and the auto-lock choice. Reading is strict:
 // contents that are not whole are refused, never half taken.
 
 import type { Contact } from "../../protocol/index.ts";
@@ -11,6 +11,7 @@ import { CONTACTS_KEY, type ContactBook, readContactBook } from "../wallets/cont
 import type { VaultWallet } from "../wallets/vault.ts";
 import { isEntry } from "../wallets/vaultEntries.ts";
 import { readWalletList, storedList, type WalletMeta } from "../wallets/walletList.ts";
+import { MAX_WATCH, readWatchList, WATCH_KEY, type WatchEntry } from "../wallets/watchList.ts";
 import { BACKUP_MSG } from "./backupFile.ts";
 
 /** Most vault entries a backup may hold. */
@@ -21,6 +22,7 @@ export interface BackupContents {
   wallets: VaultWallet[];
   list: WalletMeta[];
   activeId: string;
+  watch: WatchEntry[];
   contacts: ContactBook;
   networks: Network[];
   activeNetworkId: string;
@@ -30,7 +32,7 @@ export interface BackupContents {
 /** Everything a backup holds except the wallets' secrets, which the caller has opened from the vault. */
 export async function gatherContents(wallets: VaultWallet[]): Promise<BackupContents> {
   const [stored, nets, autoLock] = await Promise.all([
-    storageGet(["wallets", "activeId", CONTACTS_KEY]),
+    storageGet(["wallets", "activeId", WATCH_KEY, CONTACTS_KEY]),
     loadNetworks(),
     getAutoLock(),
   ]);
@@ -39,6 +41,7 @@ export async function gatherContents(wallets: VaultWallet[]): Promise<BackupCont
     wallets,
     list,
     activeId: typeof stored.activeId === "string" ? stored.activeId : (list[0]?.id ?? ""),
+    watch: readWatchList(stored[WATCH_KEY]),
     contacts: readContactBook(stored[CONTACTS_KEY]),
     networks: nets.custom,
     activeNetworkId: nets.activeId,
@@ -72,6 +75,15 @@ function readContacts(v: unknown): ContactBook {
   return book;
 }
 
+/** The watch-only addresses; a file written before they existed has none. */
+function readWatch(v: unknown): WatchEntry[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v) || v.length > MAX_WATCH) throw damaged();
+  const watch = readWatchList(v);
+  if (watch.length !== v.length) throw damaged();
+  return watch;
+}
+
 function readNetworks(v: unknown): Network[] {
   if (!Array.isArray(v) || v.length > MAX_NETWORKS) throw damaged();
   const nets = v.map(cleanNetwork);
@@ -96,6 +108,7 @@ export function readContents(v: unknown): BackupContents {
     wallets,
     list,
     activeId,
+    watch: readWatch(v.watch),
     contacts: readContacts(v.contacts),
     networks,
     activeNetworkId,
@@ -103,4 +116,4 @@ export function readContents(v: unknown): BackupContents {
   };
 }
 
-export { AUTO_LOCK_KEY, CONTACTS_KEY };
+export { AUTO_LOCK_KEY, CONTACTS_KEY, WATCH_KEY };

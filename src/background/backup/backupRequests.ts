@@ -3,6 +3,7 @@
 // damaged file or a wrong password changes nothing.
 
 import { keyLib } from "../../pkg/index.ts";
+import type { OpenedWallet } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import { dropLegacyNetworks, networkItems } from "../node/networks.ts";
 import { storeAutoLock } from "../wallets/autoLock.ts";
@@ -10,13 +11,14 @@ import { lockCount } from "../wallets/session.ts";
 import { encryptVault } from "../wallets/vault.ts";
 import { entrySecret, openVault } from "../wallets/vaultEntries.ts";
 import { storedList } from "../wallets/walletList.ts";
-import { MIN_PASSWORD_LEN, openSession, derivedList } from "../wallets/wallets.ts";
+import { derivedList, MIN_PASSWORD_LEN, openedReply, openSession } from "../wallets/wallets.ts";
 import {
   AUTO_LOCK_KEY,
   CONTACTS_KEY,
   contentsRecord,
   gatherContents,
   readContents,
+  WATCH_KEY,
 } from "./backupContents.ts";
 import { openBackup, sealBackup } from "./backupFile.ts";
 
@@ -42,25 +44,30 @@ export async function exportBackup(password: unknown, filePassword?: unknown): P
 }
 
 /**
- * `IMPORT_BACKUP`: the file's wallets, accounts, names, contacts, networks and auto-lock choice replace
- * this device's, and its password becomes the wallet password; histories stay. Opens the session
- * unless a LOCK came in after `since`.
+ * `IMPORT_BACKUP`: the file's wallets, accounts, names, watch-only addresses, contacts, networks and
+ * auto-lock choice replace this device's, and its password becomes the wallet password; histories
+ * stay. Opens the session unless a LOCK came in after `since`.
  */
 export async function importBackup(
   file: unknown,
   password: unknown,
   since = lockCount(),
-): Promise<{ address: string; name: string }> {
+): Promise<OpenedWallet> {
   await keyLib();
   const contents = readContents(await openBackup(file, password));
   const list = await derivedList(contents.wallets, contents.list);
-  const active = list.find((w) => w.id === contents.activeId) ?? list[0];
+  const watched = contents.watch.find((e) => e.id === contents.activeId);
+  const active =
+    list.find((w) => w.id === contents.activeId) ??
+    (watched && { ...watched, watchOnly: true as const }) ??
+    list[0];
   const vault = await encryptVault(contents.wallets, password as string);
   await storageSet({
     vault,
     wallets: storedList(list),
     activeId: active.id,
     address: active.address,
+    [WATCH_KEY]: contents.watch,
     [CONTACTS_KEY]: contents.contacts,
     [AUTO_LOCK_KEY]: contents.autoLockMinutes,
     ...networkItems(contents.networks, contents.activeNetworkId),
@@ -68,5 +75,5 @@ export async function importBackup(
   await dropLegacyNetworks();
   await storeAutoLock(contents.autoLockMinutes);
   await openSession(Object.fromEntries(contents.wallets.map((e) => [e.id, entrySecret(e)])), since);
-  return { address: active.address, name: active.name };
+  return openedReply(active);
 }

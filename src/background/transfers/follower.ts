@@ -20,6 +20,7 @@ import {
 import { getNetwork, type Network } from "../node/networks.ts";
 import { RpcError } from "../node/nodeClient.ts";
 import { lockCount } from "../wallets/session.ts";
+import { readWatchList, WATCH_KEY } from "../wallets/watchList.ts";
 import { historyKey, loadHistoryMap, readHistoryList } from "./history.ts";
 import {
   CURSORS_KEY,
@@ -33,6 +34,7 @@ import {
   receivedEntry,
   receivedState,
   storedCursor,
+  watchedSentEntry,
 } from "./incoming.ts";
 
 export const LOOKBACK_BLOCKS = 2000n;
@@ -129,7 +131,7 @@ function followBlock(rpcUrl: string, n: bigint): Promise<Block> {
   return readBlockShared(rpcUrl, n);
 }
 
-/** The stored wallet addresses, each once, in canonical form. */
+/** The stored wallet and watch-only addresses, each once, in canonical form. */
 function followedAddresses(got: Record<string, unknown>): string[] {
   const out = new Set<string>();
   const add = (v: unknown) => {
@@ -141,6 +143,7 @@ function followedAddresses(got: Record<string, unknown>): string[] {
   };
   const wallets = got[WALLETS_KEY];
   if (Array.isArray(wallets)) for (const w of wallets) if (isRecord(w)) add(w.address);
+  for (const e of readWatchList(got[WATCH_KEY])) add(e.address);
   add(got[ADDRESS_KEY]);
   return [...out];
 }
@@ -206,6 +209,8 @@ function plan(cursors: Cursor[], head: bigint, lookBack: boolean): bigint[] {
 interface RunContext {
   net: Network;
   ours: Set<string>;
+  /** The watch-only addresses, whose sent transfers are listed too. */
+  watched: Set<string>;
   /** Hashes that need no read: listed already, or sent by us to someone else. */
   known: Set<string>;
   budget: number;
@@ -251,8 +256,10 @@ async function scanBlock(ctx: RunContext, n: bigint, block: Block): Promise<bool
       else followerCounters.refusedTxs++;
       return;
     }
-    const entry = receivedEntry(r.value, hashes[i], n, ctx.ours, ctx.net.chainId);
-    if (entry) {
+    const received = receivedEntry(r.value, hashes[i], n, ctx.ours, ctx.net.chainId);
+    const sent = watchedSentEntry(r.value, hashes[i], n, ctx.watched, ctx.net.chainId);
+    for (const entry of [received, sent]) {
+      if (!entry) continue;
       ctx.found.push(entry);
       ctx.known.add(entry.txHash);
     }
@@ -269,7 +276,7 @@ async function scanBlock(ctx: RunContext, n: bigint, block: Block): Promise<bool
 function addEntries(map: Record<string, unknown>, found: IncomingEntry[], net: Network): boolean {
   let added = false;
   for (const e of found) {
-    const key = historyKey(e.to, net);
+    const key = historyKey(e.direction === "in" ? e.to : e.from, net);
     const list = Array.isArray(map[key]) ? (map[key] as unknown[]).filter(isRecord) : [];
     if (list.some((x) => x.txHash === e.txHash)) continue;
     list.push({ ...e });
@@ -286,7 +293,7 @@ function addEntries(map: Record<string, unknown>, found: IncomingEntry[], net: N
 
 /** One run over the stored addresses on `net` up to `head`. */
 async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<void> {
-  const got = await storageGet([WALLETS_KEY, ADDRESS_KEY, CURSORS_KEY, ENTRIES_KEY]);
+  const got = await storageGet([WALLETS_KEY, WATCH_KEY, ADDRESS_KEY, CURSORS_KEY, ENTRIES_KEY]);
   const addresses = followedAddresses(got);
   if (addresses.length === 0) return;
   const cursors = readCursors(got[CURSORS_KEY]);
@@ -323,7 +330,8 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
 
   const numbers = plan([...mine.values()], head, lookBack);
   const reads = await pool(numbers, (n) => followBlock(net.rpcUrl, n));
-  const ctx: RunContext = { net, ours, known, budget: TX_READS_PER_RUN, found: [] };
+  const watched = new Set(readWatchList(got[WATCH_KEY]).map((e) => e.address));
+  const ctx: RunContext = { net, ours, watched, known, budget: TX_READS_PER_RUN, found: [] };
   const complete = new Set<bigint>();
   for (let i = 0; i < numbers.length; i++) {
     const n = numbers[i];

@@ -16,6 +16,7 @@ export const INCOMING_MAX_ENTRIES = 50;
 const ADDRESS = /^rx[0-9a-f]{40}$/;
 const TRANSFER_ACTION = 0;
 const SUCCESS = 1;
+const FAILED = 2;
 
 /**
  * How far the chain is known for one address on one network: blocks from `from` up to (not
@@ -29,15 +30,18 @@ export interface Cursor {
   whole: boolean;
 }
 
-/** A received transfer as the history keeps it. */
+/**
+ * A transfer found on the chain as the history keeps it: received by one of the wallet's addresses
+ * (`in`), or sent by a watch-only address (`out`, listed under the sender).
+ */
 export interface IncomingEntry {
-  direction: "in";
+  direction: "in" | "out";
   from: string;
   to: string;
   amount: string;
   fee?: string;
   tip?: string;
-  status: "success";
+  status: "success" | "failed";
   txHash: string;
   timestamp: number;
   blockNumber: string;
@@ -103,11 +107,35 @@ export function receivedEntry(
   ours: Set<string>,
   chainId: number,
 ): IncomingEntry | undefined {
-  if (d.txStatus !== SUCCESS || d.action !== TRANSFER_ACTION) return undefined;
+  if (d.txStatus !== SUCCESS) return undefined;
+  const entry = chainEntry(d, hash, n, chainId);
+  return entry && ours.has(entry.to) ? entry : undefined;
+}
+
+/**
+ * The entry of a transfer sent by one of `watched` (watch-only addresses), final on the chain
+ * (succeeded or failed), read from block `n` under `hash`; undefined for anything else.
+ */
+export function watchedSentEntry(
+  d: TxDetail,
+  hash: string,
+  n: bigint,
+  watched: Set<string>,
+  chainId: number,
+): IncomingEntry | undefined {
+  if (d.txStatus !== SUCCESS && d.txStatus !== FAILED) return undefined;
+  const entry = chainEntry(d, hash, n, chainId);
+  if (!entry || !watched.has(entry.from)) return undefined;
+  return { ...entry, direction: "out", status: d.txStatus === SUCCESS ? "success" : "failed" };
+}
+
+/** The checked fields of a transfer recorded in block `n` under `hash`, as a received entry. */
+function chainEntry(d: TxDetail, hash: string, n: bigint, chainId: number): IncomingEntry | undefined {
+  if (d.action !== TRANSFER_ACTION) return undefined;
   if (typeof d.hash !== "string" || d.hash.toLowerCase() !== hash) return undefined;
   if (d.blockNumber !== n.toString()) return undefined;
   const to = addressOf(d.to);
-  if (!to || !ours.has(to)) return undefined;
+  if (!to) return undefined;
   const from = addressOf(isRecord(d.sender) ? d.sender.address : undefined);
   if (!from) return undefined;
   const amount = BigInt(d.amount);

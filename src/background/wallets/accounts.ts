@@ -8,6 +8,7 @@ import { storageGet, storageSet } from "../base/storage.ts";
 import { touchSession } from "./session.ts";
 import {
   accountName,
+  checkName,
   groupOf,
   insertInGroup,
   readWalletList,
@@ -16,17 +17,13 @@ import {
   type WalletMeta,
 } from "./walletList.ts";
 import { newWalletId, requireSession, secretAddress } from "./wallets.ts";
-
-/** Longest entry name, in UTF-16 code units. */
-export const MAX_NAME_LENGTH = 40;
+import { isWatchId, loadWatchList, saveWatchList, watchOnlyError } from "./watchList.ts";
 
 const MSG = {
   notFound: "Wallet not found",
   notUnlocked: "Wallet is not unlocked yet, lock and unlock again",
   keyWallet: "This wallet was imported from a private key and has only one account.",
   noIndex: "No account number is left for this wallet.",
-  emptyName: "Enter a name.",
-  longName: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
 } as const;
 
 /**
@@ -53,7 +50,9 @@ export async function addAccount(id: unknown): Promise<AccountReply> {
   const session = await requireSession();
   const stored = await storageGet(["wallets", "activeId"]);
   const list = readWalletList(stored.wallets);
-  const target = list.find((w) => w.id === (id === undefined || id === null ? stored.activeId : id));
+  const wanted = id === undefined || id === null ? stored.activeId : id;
+  const target = list.find((w) => w.id === wanted);
+  if (!target && isWatchId(await loadWatchList(), wanted)) throw watchOnlyError();
   if (!target) throw new Error(MSG.notFound);
   if (target.kind === "key") throw new Error(MSG.keyWallet);
   const phrase = sessionSecret(session, target.phraseId);
@@ -74,21 +73,19 @@ export async function addAccount(id: unknown): Promise<AccountReply> {
   return { id: meta.id, name, address, index };
 }
 
-/** A name as typed, trimmed; refused when empty or longer than MAX_NAME_LENGTH. */
-function checkName(name: unknown): string {
-  const text = typeof name === "string" ? name.trim() : "";
-  if (text === "") throw new Error(MSG.emptyName);
-  if (text.length > MAX_NAME_LENGTH) throw new Error(MSG.longName);
-  return text;
-}
-
-/** `RENAME_WALLET`: gives a wallet or account of the list a new name. */
+/** `RENAME_WALLET`: gives a wallet, account or watch-only address of the list a new name. */
 export async function renameWallet(id: unknown, name: unknown): Promise<{ id: string; name: string }> {
   const session = await requireSession();
   const text = checkName(name);
   const list = readWalletList((await storageGet(["wallets"])).wallets);
   const meta = list.find((w) => w.id === id);
-  if (!meta) throw new Error(MSG.notFound);
+  if (!meta) {
+    const watch = await loadWatchList();
+    if (!isWatchId(watch, id)) throw new Error(MSG.notFound);
+    await saveWatchList(watch.map((e) => (e.id === id ? { ...e, name: text } : e)));
+    await touchSession(session);
+    return { id: id as string, name: text };
+  }
   await storageSet({ wallets: storedList(list.map((w) => (w === meta ? { ...w, name: text } : w))) });
   await touchSession(session);
   return { id: meta.id, name: text };

@@ -9,6 +9,7 @@ import { makeSerialQueue } from "../base/queue.ts";
 import { hostAlarms, sessionStorageArea, storageGet } from "../base/storage.ts";
 import { autoLockMs, getAutoLock, storeAutoLock } from "./autoLock.ts";
 import { announceLock } from "./lockNotice.ts";
+import { readWatchList, WATCH_KEY } from "./watchList.ts";
 
 export const SESSION_KEY = "session";
 export const LOCK_ALARM = "zerizizorov-autolock";
@@ -161,12 +162,15 @@ export function touchSession(_record: SessionRecord): Promise<boolean> {
 export async function getSessionStatus(): Promise<SessionStatus> {
   const record = await readSession();
   if (!record || !(await touchSession(record))) return { unlocked: false };
-  const stored = await storageGet(["address", "wallets", "activeId"]);
+  const stored = await storageGet(["address", "wallets", "activeId", WATCH_KEY]);
   const wallets = Array.isArray(stored.wallets) ? stored.wallets : [];
   const active = wallets.find(
     (w): w is { name: unknown } => typeof w === "object" && w !== null && w.id === stored.activeId,
   );
-  return { unlocked: true, address: stored.address, name: active ? active.name : DEFAULT_WALLET_NAME };
+  if (active) return { unlocked: true, address: stored.address, name: active.name };
+  const watched = readWatchList(stored[WATCH_KEY]).find((e) => e.id === stored.activeId);
+  if (watched) return { unlocked: true, address: stored.address, name: watched.name, watchOnly: true };
+  return { unlocked: true, address: stored.address, name: DEFAULT_WALLET_NAME };
 }
 
 /**

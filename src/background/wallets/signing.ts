@@ -14,6 +14,7 @@ import { getNetwork, type Network } from "../node/networks.ts";
 import { type KeySource, sourceAddress, sourceOf, sourceSignMessage } from "./keySource.ts";
 import { readSession, touchSession } from "./session.ts";
 import { readWalletList, secretRef, sessionSecret } from "./walletList.ts";
+import { isWatchId, readWatchList, WATCH_KEY, watchOnlyError } from "./watchList.ts";
 
 /** Largest message, in UTF-8 bytes. */
 export const MAX_SIGN_MSG_BYTES = 1024;
@@ -66,8 +67,9 @@ const utf8Encoder = new TextEncoder();
 export async function getSigningContext(): Promise<SigningContext> {
   const session = await readSession();
   if (!session || !(await touchSession(session))) throw lockedError();
-  const stored = await storageGet(["activeId", "address", "wallets"]);
+  const stored = await storageGet(["activeId", "address", "wallets", WATCH_KEY]);
   const activeId = stored.activeId;
+  if (isWatchId(readWatchList(stored[WATCH_KEY]), activeId)) throw watchOnlyError();
   const { phraseId, index } = secretRef(readWalletList(stored.wallets), activeId);
   const secret = sessionSecret(session, phraseId);
   if (typeof activeId !== "string" || secret === undefined) throw new Error(MSG.activeMissing);

@@ -12,7 +12,21 @@ import type { SessionRecord } from "./session.ts";
 export type { WalletKind, WalletMeta };
 
 export const WALLET_MAIN_NAME = "Main Wallet";
+/** Longest entry name, in UTF-16 code units. */
+export const MAX_NAME_LENGTH = 40;
 const INVALID_META = "Skipped an invalid stored wallet entry at position";
+const NAME_MSG = {
+  empty: "Enter a name.",
+  long: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
+} as const;
+
+/** A name as typed, trimmed; refused when empty or longer than MAX_NAME_LENGTH. */
+export function checkName(name: unknown): string {
+  const text = typeof name === "string" ? name.trim() : "";
+  if (text === "") throw new Error(NAME_MSG.empty);
+  if (text.length > MAX_NAME_LENGTH) throw new Error(NAME_MSG.long);
+  return text;
+}
 
 /** Default name of the vault entry at the 0-based position. */
 export function defaultWalletName(position: number): string {

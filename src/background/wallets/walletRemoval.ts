@@ -5,23 +5,29 @@
 
 import type { RemovalReply } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
-import { removeFromSession, touchSession } from "./session.ts";
+import { removeFromSession, type SessionRecord, touchSession } from "./session.ts";
 import { encryptVault } from "./vault.ts";
 import { openVault } from "./vaultEntries.ts";
-import { groupOf, readWalletList, storedList } from "./walletList.ts";
+import { groupOf, readWalletList, storedList, type WalletMeta } from "./walletList.ts";
 import { requireSession } from "./wallets.ts";
+import { isWatchId, readWatchList, saveWatchList, WATCH_KEY, type WatchEntry } from "./watchList.ts";
 
 const MSG = {
   notFound: "Wallet not found",
   lastWallet: "This is the only wallet. It cannot be removed.",
 } as const;
 
-/** `REMOVE_WALLET`: removes an account, or a whole wallet with its accounts, in one storage write. */
+/**
+ * `REMOVE_WALLET`: removes an account, or a whole wallet with its accounts, in one storage write; a
+ * watch-only address without the password.
+ */
 export async function removeWallet(id: unknown, password: unknown): Promise<RemovalReply> {
   const session = await requireSession();
-  const stored = await storageGet(["vault", "wallets", "activeId"]);
+  const stored = await storageGet(["vault", "wallets", "activeId", WATCH_KEY]);
   const list = readWalletList(stored.wallets);
   const meta = list.find((w) => w.id === id);
+  const watch = readWatchList(stored[WATCH_KEY]);
+  if (!meta && isWatchId(watch, id)) return removeWatch(watch, id, list, stored.activeId, session);
   if (!meta) throw new Error(MSG.notFound);
   const entries = await openVault(stored.vault, password);
   const gone = meta.index === 0 ? groupOf(list, meta.phraseId) : [meta];
@@ -40,4 +46,29 @@ export async function removeWallet(id: unknown, password: unknown): Promise<Remo
   if (write.vault) await removeFromSession(meta.phraseId);
   await touchSession(session);
   return { removed: gone.map((w) => w.id), activeId: active.id, address: active.address, name: active.name };
+}
+
+/**
+ * A watch-only address leaves the list; it holds no key, so no password is needed. When it was
+ * active, the first wallet becomes active.
+ */
+async function removeWatch(
+  watch: readonly WatchEntry[],
+  id: unknown,
+  list: readonly WalletMeta[],
+  activeId: unknown,
+  session: SessionRecord,
+): Promise<RemovalReply> {
+  const left = watch.filter((e) => e.id !== id);
+  const keptActive = left.find((e) => e.id === activeId);
+  const active = keptActive ?? list.find((w) => w.id === activeId) ?? list[0];
+  await saveWatchList(left, active && { id: active.id, name: active.name, address: active.address });
+  await touchSession(session);
+  const reply: RemovalReply = {
+    removed: [id as string],
+    activeId: active.id,
+    address: active.address,
+    name: active.name,
+  };
+  return keptActive ? { ...reply, watchOnly: true } : reply;
 }

@@ -8,7 +8,7 @@
  */
 
 import { keyLib } from "../../pkg/index.ts";
-import type { WalletList, WalletReply } from "../../protocol/index.ts";
+import type { OpenedWallet, WalletList, WalletReply } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
@@ -26,6 +26,7 @@ import { encryptVault, type VaultWallet } from "./vault.ts";
 import { entryKind, entrySecret, openVault } from "./vaultEntries.ts";
 import {
   accountName,
+  checkName,
   defaultWalletName,
   readWalletList,
   secretRef,
@@ -36,6 +37,16 @@ import {
   type WalletMeta,
   walletCount,
 } from "./walletList.ts";
+import {
+  isWatchId,
+  readWatchList,
+  saveWatchList,
+  WATCH_KEY,
+  type WatchEntry,
+  watchListEntry,
+  watchOnlyError,
+  withNewEntry,
+} from "./watchList.ts";
 
 export { WALLET_MAIN_NAME, type WalletMeta } from "./walletList.ts";
 export const MIN_PASSWORD_LEN = 10;
@@ -199,12 +210,16 @@ export async function unlockWallet(
   since = lockCount(),
 ): Promise<{ address: string; name: string }> {
   await keyLib();
-  const stored = await storageGet(["vault", "wallets", "activeId"]);
+  const stored = await storageGet(["vault", "wallets", "activeId", WATCH_KEY]);
   const entries = await openVault(stored.vault, password);
   const list = readWalletList(stored.wallets);
   const groups = rebuildGroups(entries, list);
   const wallets = await listAddresses(groups, list, stored.activeId);
-  const active = wallets.find((w) => w.id === stored.activeId) ?? wallets[0];
+  // A watch-only address that was active stays active: it needs no key.
+  const active: ActiveEntry =
+    wallets.find((w) => w.id === stored.activeId) ??
+    watchActive(readWatchList(stored[WATCH_KEY]), stored.activeId) ??
+    wallets[0];
   const write: Record<string, unknown> = {
     wallets: storedList(wallets),
     activeId: active.id,
@@ -216,16 +231,59 @@ export async function unlockWallet(
   await storageSet(write);
   await openSession(Object.fromEntries(entries.map((e) => [e.id, entrySecret(e)])), since);
   checkAfterReply(groups);
-  return { address: active.address, name: active.name };
+  return openedReply(active);
 }
 
-/** `GET_WALLETS`: the stored wallet list and the active id; counts as use of the session. */
+/** The active entry of the list: a wallet's account, or a watch-only address (`watchOnly`). */
+type ActiveEntry = { id: string; name: string; address: string; watchOnly?: true };
+
+function watchActive(list: readonly WatchEntry[], id: unknown): ActiveEntry | undefined {
+  const entry = list.find((e) => e.id === id);
+  return entry && { ...entry, watchOnly: true };
+}
+
+/** The reply of a request that opens the session onto `active`. */
+export function openedReply(active: ActiveEntry): OpenedWallet {
+  return active.watchOnly
+    ? { address: active.address, name: active.name, watchOnly: true }
+    : {
+        address: active.address,
+        name: active.name,
+      };
+}
+
+/**
+ * `GET_WALLETS`: the stored wallet list, then the watch-only addresses (`kind: "watch"`), and the
+ * active id; counts as use of the session.
+ */
 export async function getWallets(): Promise<WalletList> {
   const session = await requireSession();
   await addressesChecked();
   if (!(await touchSession(session))) throw lockedError();
-  const stored = await storageGet(["wallets", "activeId"]);
-  return { wallets: readWalletList(stored.wallets), activeId: stored.activeId };
+  const stored = await storageGet(["wallets", "activeId", WATCH_KEY]);
+  const watch = readWatchList(stored[WATCH_KEY]).map(watchListEntry);
+  return { wallets: [...readWalletList(stored.wallets), ...watch], activeId: stored.activeId };
+}
+
+/**
+ * `ADD_WATCH_ADDRESS`: an address to follow without a key, under a name; made active. Refused for an
+ * address the list already holds, a wallet's own included.
+ */
+export async function addWatchAddress(address: unknown, name: unknown): Promise<WalletReply> {
+  const session = await requireSession();
+  const text = checkName(name);
+  const stored = await storageGet(["wallets", WATCH_KEY]);
+  const taken = readWalletList(stored.wallets).map((w) => w.address);
+  const list = withNewEntry(readWatchList(stored[WATCH_KEY]), taken, {
+    id: newWalletId(),
+    name: text,
+    address,
+  });
+  const added = list[list.length - 1];
+  const reply: WalletReply = { id: added.id, name: added.name, address: added.address, watchOnly: true };
+  await saveWatchList(list, reply);
+  await touchSession(session);
+  return reply;
 }
 
 /** Appends a wallet (phrase or key) to the vault under the password and makes it active. */
@@ -281,12 +339,18 @@ export async function importPrivateKey(
   return { address, name: WALLET_MAIN_NAME };
 }
 
-/** `SWITCH_WALLET`: makes an unlocked wallet of the stored list the active one. */
+/** `SWITCH_WALLET`: makes an unlocked wallet of the stored list, or a watch-only address, the active one. */
 export async function switchWallet(id: unknown): Promise<WalletReply> {
   const session = await requireSession();
   await addressesChecked();
-  const stored = await storageGet(["wallets"]);
+  const stored = await storageGet(["wallets", WATCH_KEY]);
   const meta = readWalletList(stored.wallets).find((w) => w.id === id);
+  const watched = meta ? undefined : watchActive(readWatchList(stored[WATCH_KEY]), id);
+  if (watched) {
+    await storageSet({ activeId: watched.id, address: watched.address });
+    await touchSession(session);
+    return { id: watched.id, name: watched.name, address: watched.address, watchOnly: true };
+  }
   if (!meta) throw new Error(MSG.notFound);
   if (sessionSecret(session, meta.phraseId) === undefined) throw new Error(MSG.notUnlocked);
   await storageSet({ activeId: meta.id, address: meta.address });
@@ -296,7 +360,8 @@ export async function switchWallet(id: unknown): Promise<WalletReply> {
 
 /** The active entry's vault secret and account number; the password alone authorises it, locked or not. */
 async function activeSecret(password: unknown): Promise<{ secret: string; index: number }> {
-  const stored = await storageGet(["vault", "activeId", "wallets"]);
+  const stored = await storageGet(["vault", "activeId", "wallets", WATCH_KEY]);
+  if (isWatchId(readWatchList(stored[WATCH_KEY]), stored.activeId)) throw watchOnlyError();
   const entries = await openVault(stored.vault, password);
   const { phraseId, index } = secretRef(readWalletList(stored.wallets), stored.activeId);
   const entry = entries.find((e) => e.id === phraseId);
