@@ -112,6 +112,12 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await page.waitForSelector("#importKeyError:not([hidden])");
     await check("import-key with error");
     await back("import-key");
+    await waitForScreen(page, "welcome");
+    await show("restore-file", () => page.click("#btnWelcomeRestoreFile"));
+    await page.click("#btnRestoreSubmit");
+    await page.waitForSelector("#restoreError:not([hidden])");
+    await check("restore-file with error");
+    await back("restore-file");
 
     await unlockedWallet(w);
     page = w.page;
@@ -138,6 +144,11 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     await back("add-wallet");
     await show("wallet-manage", () => page.click('#walletList [aria-label="Manage Main Wallet"]'));
     await back("wallet-manage");
+    await show("watch-add", () => page.click("#btnWatchAddress"));
+    await page.click("#btnWatchSubmit");
+    await page.waitForSelector("#watchError:not([hidden])");
+    await check("watch-add with error");
+    await back("watch-add");
     await back("accounts");
 
     await show("send", () => page.click("#btnGoSend"));
@@ -206,6 +217,12 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
       await back("connected-sites");
       await waitForScreen(page, "settings");
     }
+    await show("backup-file", () => page.click("#btnBackupFile"));
+    await page.click("#swBackupSeparate");
+    await page.click("#btnBackupSave");
+    await page.waitForSelector("#backupError:not([hidden])");
+    await check("backup-file with a file password and an error");
+    await back("backup-file");
     await show("change-password", () => page.click("#btnChangePassword"));
     await page.click("#btnChangePasswordSubmit");
     await page.waitForSelector("#cpError:not([hidden])");

@@ -27,6 +27,7 @@ import { initAccountsScreen } from "./wallets/accountsScreen.ts";
 import { initKeyImport } from "./wallets/keyImport.ts";
 import { initKeys } from "./wallets/keys.ts";
 import { initOnboarding } from "./wallets/onboarding.ts";
+import { initWatchAdd } from "./wallets/watchAdd.ts";
 
 applyTheme(readChoice());
 const replies = askStartUp();
@@ -41,6 +42,7 @@ whenParsed(() => {
   initFollow();
   initOnboarding();
   initAccountsScreen();
+  initWatchAdd();
   initKeyImport();
   installSend();
   installNetworkScreens();

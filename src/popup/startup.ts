@@ -28,7 +28,7 @@ type Settled<T> = Promise<{ value?: T; error?: unknown; failed: boolean }>;
 export interface StartUpReplies {
   network: Settled<NetworkConfig>;
   wallet: Settled<{ exists?: unknown }>;
-  session: Settled<{ unlocked?: unknown; address?: unknown; name?: unknown }>;
+  session: Settled<{ unlocked?: unknown; address?: unknown; name?: unknown; watchOnly?: unknown }>;
   /** The balance kept for the active wallet, shown on home while the node is asked. */
   kept: Settled<{ address?: unknown; kept?: unknown }>;
 }
@@ -73,6 +73,7 @@ export async function startUp(replies: StartUpReplies | null = askStartUp()): Pr
   if (session?.unlocked === true && typeof session.address === "string" && session.address !== "") {
     state.currentAddress = session.address;
     if (typeof session.name === "string" && session.name !== "") state.currentName = session.name;
+    state.watchOnly = session.watchOnly === true;
     const kept = await replies.kept;
     if (!kept.failed) showKeptBalance(kept.value);
     renderHome();

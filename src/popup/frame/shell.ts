@@ -48,6 +48,7 @@ export type ScreenName =
   | "wallet-manage"
   | "change-password"
   | "backup-file"
+  | "watch-add"
   | "restore-file"
   | "contacts";
 

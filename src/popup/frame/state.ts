@@ -38,6 +38,8 @@ export type BalanceSource = { kind: "live" } | { kind: "kept"; at: number } | { 
 export interface ScreenState {
   currentAddress: string | undefined;
   currentName: string;
+  /** The wallet on display is a watch-only address: no key, so nothing to send or sign with. */
+  watchOnly: boolean;
   pendingMnemonic: string | undefined;
   /** The private key of the key import in progress, until its wallet is saved. */
   pendingKey: string | undefined;
@@ -66,6 +68,7 @@ export const DEFAULT_WALLET_NAME = "Main Wallet";
 export const state: ScreenState = {
   currentAddress: undefined,
   currentName: DEFAULT_WALLET_NAME,
+  watchOnly: false,
   pendingMnemonic: undefined,
   pendingKey: undefined,
   restoring: false,
@@ -102,6 +105,7 @@ export function forgetState(why: ForgetReason): void {
   if (why !== "lock") return;
   state.currentAddress = undefined;
   state.currentName = DEFAULT_WALLET_NAME;
+  state.watchOnly = false;
   state.pendingTx = undefined;
   state.pendingMnemonic = undefined;
   state.pendingKey = undefined;

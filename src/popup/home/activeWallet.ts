@@ -6,10 +6,11 @@ import { forgetBalance } from "./balanceView.ts";
 import { loadHistoryAndRender, renderHistory, renderHome } from "./home.ts";
 
 /** Makes the given wallet the one on display and reloads its balance and history. */
-export function applyActiveWallet(address: string, name: string): void {
+export function applyActiveWallet(address: string, name: string, watchOnly = false): void {
   state.reqGen += 1;
   state.currentAddress = address || undefined;
   if (name) state.currentName = name;
+  state.watchOnly = watchOnly;
   forgetBalance();
   renderBalances();
   renderHistory([]);

@@ -87,6 +87,10 @@ function setLook(node: Element | null, look: StatusLook): void {
 /** Writes home's header (and the send title's symbol) from the screen state. */
 export function renderHome(): void {
   setName("homeAccountName", state.currentName);
+  // A watch-only address has no key: Send and Sign are not offered, and home says why.
+  setShown("homeWatchOnly", state.watchOnly);
+  setShown("btnGoSend", !state.watchOnly);
+  setShown("btnGoSign", !state.watchOnly);
   setText("homeAddress", shortAddr(state.currentAddress));
   setText("homeSymbol", state.tokenSymbol);
   setText("homeChain", state.networkCfg.name);

@@ -1,7 +1,8 @@
 // The wallet list (`accounts`): one group per phrase or imported key with its accounts, switching,
 // adding an account, and the manage screen of one entry (rename, remove).
 
-import { askPassword, showAlert } from "../frame/dialogs.ts";
+import type { ReplyOf } from "../../protocol/index.ts";
+import { askPassword, showAlert, showModal } from "../frame/dialogs.ts";
 import { byId, h, icon, makePressable, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { shortAddr } from "../frame/format.ts";
@@ -16,6 +17,9 @@ const MSG = {
   failed: "Failed",
   addAccount: "Add account",
   keyTag: "Private key",
+  watchTag: "Watch only",
+  watchWarning: (name: string) =>
+    `"${name}" leaves the list. Nothing is lost: the wallet holds no key for it, and you can watch it again.`,
   manage: (name: string) => `Manage ${name}`,
   accountAdded: (name: string) => `"${name}" was added and is now active.`,
   accountAddedTitle: "Account Added",
@@ -50,13 +54,16 @@ export interface WalletEntry {
   address: string;
   index: number;
   phraseId: string;
-  kind: "phrase" | "key";
+  kind: EntryKind;
 }
 
-/** The entries of one phrase or key, account 0 first. */
+/** What an entry rests on: a phrase, a private key, or nothing (a watch-only address). */
+export type EntryKind = "phrase" | "key" | "watch";
+
+/** The entries of one phrase or key (or one watch-only address), account 0 first. */
 export interface WalletGroup {
   phraseId: string;
-  kind: "phrase" | "key";
+  kind: EntryKind;
   entries: WalletEntry[];
 }
 
@@ -70,7 +77,7 @@ function readEntry(w: Record<string, unknown>): WalletEntry {
     address: textOf(w.address),
     index: typeof w.index === "number" ? w.index : 0,
     phraseId: textOf(w.phraseId) || id,
-    kind: w.kind === "key" ? "key" : "phrase",
+    kind: w.kind === "key" || w.kind === "watch" ? w.kind : "phrase",
   };
 }
 
@@ -87,6 +94,8 @@ export function groupWallets(wallets: unknown): WalletGroup[] {
   return [...groups.values()];
 }
 
+const ROW_ICONS: Record<EntryKind, string> = { phrase: "wallet", key: "key", watch: "eye" };
+
 let shownGroups: WalletGroup[] = [];
 let managed: { entry: WalletEntry; group: WalletGroup } | undefined;
 
@@ -96,11 +105,12 @@ let managed: { entry: WalletEntry; group: WalletGroup } | undefined;
  */
 function walletRow(w: WalletEntry, group: WalletGroup, activeId: string): HTMLElement {
   const isActive = w.id === activeId;
-  const sub = group.kind === "key" ? `${MSG.keyTag} · ${shortAddr(w.address)}` : shortAddr(w.address);
+  const tag = group.kind === "key" ? MSG.keyTag : group.kind === "watch" ? MSG.watchTag : undefined;
+  const sub = tag ? `${tag} · ${shortAddr(w.address)}` : shortAddr(w.address);
   const row = h(
     "div",
     { class: `wallet-row wallet-choice${isActive ? " active" : ""}` },
-    h("span", { class: "row-ic" }, icon(group.kind === "key" ? "key" : "wallet")),
+    h("span", { class: "row-ic" }, icon(ROW_ICONS[group.kind])),
     h(
       "span",
       { class: "row-text" },
@@ -168,7 +178,7 @@ export async function switchToWallet(w: { id: string }, activeId: string): Promi
   }
   try {
     const reply = await send({ type: "SWITCH_WALLET", id: w.id });
-    applyActiveWallet(textOf(reply?.address), textOf(reply?.name));
+    applyActiveWallet(textOf(reply?.address), textOf(reply?.name), reply?.watchOnly === true);
     go("home");
   } catch (err) {
     showAlert(failureText(err), MSG.failed, "error");
@@ -201,8 +211,9 @@ async function addAccount(phraseId: string): Promise<void> {
 
 /** What removing an entry means, in words; undefined when it cannot be removed. */
 function removalWarning(entry: WalletEntry, group: WalletGroup): string | undefined {
+  if (group.kind === "watch") return MSG.watchWarning(entry.name);
   if (entry.index !== 0) return MSG.accountWarning(entry.name);
-  if (shownGroups.length <= 1) return undefined;
+  if (shownGroups.filter((g) => g.kind !== "watch").length <= 1) return undefined;
   return group.kind === "key"
     ? MSG.keyWarning(entry.name)
     : MSG.phraseWarning(entry.name, group.entries.length);
@@ -261,19 +272,40 @@ async function removeEntry(): Promise<void> {
   const warning = removalWarning(entry, group);
   if (warning === undefined) return;
   const title = entry.index === 0 ? MSG.removeWallet : MSG.removeAccount;
-  const reply = await askPassword(
-    { message: MSG.removePrompt(warning), title, okLabel: title, danger: true },
-    (password) => send({ type: "REMOVE_WALLET", id: entry.id, password }),
-  );
+  const reply =
+    group.kind === "watch"
+      ? await removeWatched(entry, warning, title)
+      : await askPassword(
+          { message: MSG.removePrompt(warning), title, okLabel: title, danger: true },
+          (password) => send({ type: "REMOVE_WALLET", id: entry.id, password }),
+        );
   if (reply === undefined) return;
   try {
     const address = textOf(reply?.address);
-    if (address !== state.currentAddress) applyActiveWallet(address, textOf(reply?.name));
+    if (address !== state.currentAddress) {
+      applyActiveWallet(address, textOf(reply?.name), reply?.watchOnly === true);
+    }
     managed = undefined;
     await openAccounts();
     showAlert(MSG.removed(entry.name), MSG.removedTitle, "success");
   } catch (err) {
     showAlert(failureText(err), MSG.failed, "error");
+  }
+}
+
+/** A watch-only address holds no key: removing it is confirmed, with no password asked. */
+async function removeWatched(
+  entry: WalletEntry,
+  warning: string,
+  title: string,
+): Promise<ReplyOf<"REMOVE_WALLET"> | undefined> {
+  const answer = await showModal({ title, message: warning, showCancel: true, okLabel: title, danger: true });
+  if (!answer.confirmed) return undefined;
+  try {
+    return await send({ type: "REMOVE_WALLET", id: entry.id, password: "" });
+  } catch (err) {
+    showAlert(failureText(err), MSG.failed, "error");
+    return undefined;
   }
 }
 

@@ -5,7 +5,7 @@ import { askPassword, phraseToText, renderMnemonic } from "../frame/dialogs.ts";
 import { byId, setBusy, setShown, setText } from "../frame/dom.ts";
 import { shortAddr } from "../frame/format.ts";
 import { copySecret } from "../frame/secretClipboard.ts";
-import { go, onClick, send } from "../frame/shell.ts";
+import { go, onClick, onScreen, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 
 const MSG = {
@@ -81,4 +81,11 @@ export function initKeys(): void {
     copySecret(byId<HTMLTextAreaElement>("exportKeyValue")?.value ?? "", byId("btnCopyPrivKey")),
   );
   onClick("btnRevealShow", () => coverPhrase(false));
+  // A watch-only address has no phrase or key to show: the rows are not offered for it.
+  onScreen("settings", {
+    enter: () => {
+      setShown("btnRevealPhrase", !state.watchOnly);
+      setShown("btnExportKey", !state.watchOnly);
+    },
+  });
 }

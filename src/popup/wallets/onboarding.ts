@@ -113,11 +113,12 @@ export async function startRestore(): Promise<void> {
 
 /** Takes the unlocked wallet of a reply onto home (with the balance kept for it, when given) and shows it. */
 export function enterHome(
-  reply: { address?: unknown; name?: unknown },
+  reply: { address?: unknown; name?: unknown; watchOnly?: unknown },
   kept?: { address?: unknown; kept?: unknown },
 ): void {
   const address = textOf(reply?.address);
   state.currentAddress = address || undefined;
+  state.watchOnly = reply?.watchOnly === true;
   const name = textOf(reply?.name);
   if (name) state.currentName = name;
   showKeptBalance(kept);
