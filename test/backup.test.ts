@@ -45,7 +45,11 @@ async function fullProfile(): Promise<BootedService> {
   expect(saved.error).toBeUndefined();
   await call(svc, { type: "SAVE_CONTACT", name: "Bob", address: `rx${"cd".repeat(20)}` });
   await call(svc, { type: "SET_AUTO_LOCK", minutes: 15 });
-  const watched = await call(svc, { type: "ADD_WATCH_ADDRESS", address: `rx${"ef".repeat(20)}`, name: "Watched" });
+  const watched = await call(svc, {
+    type: "ADD_WATCH_ADDRESS",
+    address: `rx${"ef".repeat(20)}`,
+    name: "Watched",
+  });
   expect(watched.watchOnly).toBe(true);
   return svc;
 }
