@@ -196,7 +196,10 @@ function rebuildGroups(entries: readonly VaultWallet[], stored: readonly WalletM
  * The wallet list of vault entries and a list whose addresses are not to be trusted (a backup's):
  * stored names and accounts kept, every address derived afresh.
  */
-export function derivedList(entries: readonly VaultWallet[], stored: readonly WalletMeta[]): Promise<WalletMeta[]> {
+export function derivedList(
+  entries: readonly VaultWallet[],
+  stored: readonly WalletMeta[],
+): Promise<WalletMeta[]> {
   return listAddresses(rebuildGroups(entries, stored), [], undefined);
 }
 

@@ -2,7 +2,7 @@
 
 import { setAmount } from "../frame/amountView.ts";
 import { copyWithFeedback, setCopyable } from "../frame/dialogs.ts";
-import { byId, h, icon, makePressable, setIcon, setText } from "../frame/dom.ts";
+import { byId, h, icon, makePressable, setIcon, setShown, setText } from "../frame/dom.ts";
 import {
   displayStatus,
   formatDateTime,
