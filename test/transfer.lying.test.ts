@@ -6,12 +6,14 @@ import {
   historyOf,
   hits,
   journalOf,
+  landTransfer,
   onChain,
   put,
   RECIPIENT,
   type Reply,
   sendTx,
   setUp,
+  signDemoTransfer,
   stopNodes,
   TX,
   type Wallet,
@@ -132,6 +134,47 @@ describe("a node that hands out a nonce ahead of the chain and holds the signed 
   }, 20000);
 });
 
+describe("cancelling a live transfer", () => {
+  it.each([
+    ["10 places, the most one cancellation fills", "10", 10],
+    [
+      "11 places",
+      "11",
+      "Cancelling would take 11 transfers to yourself, more than the wallet sends at once (10). Nothing was sent.",
+    ],
+  ])("that takes %s", async (_name, nonce, outcome) => {
+    const { node, w } = await setUp();
+    await landTransfer(node, 0n, 500n);
+    const { hash } = await signDemoTransfer(BigInt(nonce), 900n);
+    const key = `${builtinKey(node, w.address)}#${hash}`;
+    const rec = {
+      key,
+      hash,
+      nonce,
+      address: w.address,
+      chainId: 1,
+      rpcUrl: node.url,
+      to: RECIPIENT,
+      amount: "900",
+      tip: "0",
+      fee: FEE.toString(),
+      createdAt: Date.now(),
+    };
+    put(w.svc.store, "pendingBroadcasts", { [key]: rec });
+    const reply = (await w.svc.send({ type: "CANCEL_EARLIER_TX", nonce, maxFee: FEE.toString() })) as Reply;
+    const selfTxs = onChain(node, w.address).filter((t) => t.to === w.address);
+    if (typeof outcome === "number") {
+      expect(reply.txHashes).toHaveLength(outcome);
+      expect(selfTxs.map((t) => t.nonce)).toEqual(Array.from({ length: outcome }, (_, i) => BigInt(i + 1)));
+      expect(journalOf(w)).toEqual({});
+    } else {
+      expect(reply).toEqual({ error: outcome });
+      expect(selfTxs).toEqual([]);
+      expect(journalOf(w)).toEqual({ [key]: rec });
+    }
+  });
+});
+
 describe("a damaged journal record", () => {
   const damaged = (w: Wallet, node: { url: string }, fields: Record<string, unknown>) => {
     const key = `${builtinKey(node as never, w.address)}#damaged`;
@@ -170,6 +213,21 @@ describe("a damaged journal record", () => {
     } else {
       expect(reply).toMatchObject({ code: "EARLIER_TX_LIVE", txHash: "", nonce: "3", cancelCount: "4" });
     }
+  });
+
+  it.each([
+    ["a recipient with a digit after it", { to: `${RECIPIENT}0` }],
+    ["a recipient without its last digit", { to: RECIPIENT.slice(1) }],
+    ["an amount that is not digits", { amount: "42.5" }],
+    ["a tip that is not digits", { tip: "-1" }],
+    ["a fee that is not digits", { fee: "1e12" }],
+  ])("with %s is settled but listed nowhere", async (_name, fields) => {
+    const { node, w } = await setUp();
+    damaged(w, node, { createdAt: Date.now(), ...fields });
+    const reply = await sendTx(w);
+    expect(reply).toMatchObject({ status: "success" });
+    expect(journalOf(w)).toEqual({});
+    expect(historyOf(w, node).map((e) => e.txHash)).toEqual([reply.txHash]);
   });
 
   it("without a creation time ages out 24 hours after it was first found", async () => {
