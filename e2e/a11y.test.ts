@@ -284,12 +284,12 @@ describe.each(BUILD_KINDS)("accessibility (%s)", (kind) => {
     );
     expect(unnamed).toEqual([]);
 
-    // Leaving a screen by keyboard puts the focus on the new screen's title, then on its first field.
+    // Leaving a screen by keyboard puts the focus on the new screen's first field; Back is the stop before.
     await page.keyboard.press("Enter");
     await waitForScreen(page, "send");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Send VQ");
-    await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("sendTo");
+    await page.keyboard.press("Shift+Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Back");
     await page.click('#send [data-go="home"]');
 
     // With reduced motion asked for, entry animations and transitions are cut to nothing.

@@ -97,7 +97,7 @@ describe.each(BROWSERS)("the extension in %s", (browser) => {
     await tab.fill("#word9", words[8]);
     await tab.click("#btnConfirmWords");
     await tab.waitFor("#confirmError");
-    expect(await textOf(tab, "#confirmError")).toBe("Words do not match, try again.");
+    expect(await textOf(tab, "#confirmError")).toBe("Word #4 does not match, try again.");
     await tab.fill("#word4", `${words[3]} `);
     await tab.press("#word4", "Enter");
     await setPassword(tab);

@@ -57,7 +57,7 @@ describe.each(BUILD_KINDS)("first run in the %s build", (kind) => {
     await page.fill("#word9", words[8]);
     await page.click("#btnConfirmWords");
     await page.locator("#confirmError").waitFor({ state: "visible" });
-    expect(await text(page, "#confirmError")).toBe("Words do not match, try again.");
+    expect(await text(page, "#confirmError")).toBe("Word #4 does not match, try again.");
     await snap(w, "create-2-mismatch");
     // As a phone keyboard types it: a capital first letter and a trailing space; Enter confirms.
     await page.fill("#word4", `${words[3][0].toUpperCase()}${words[3].slice(1)} `);

@@ -146,7 +146,7 @@ describe.each(BUILD_KINDS)("messages in the %s build", (kind) => {
 
     await verify(page, MESSAGE, await outsideProof(MESSAGE, 1, Date.now() + 10 * 60 * 1000));
     expect(await text(page, "#verifyStatusText")).toBe(VALID);
-    expect(await text(page, "#verifyTime")).toMatch(/Signed: [^()]+ [AP]M$/);
+    expect(await text(page, "#verifyTime")).toMatch(/Signed: \d\d-\d\d-\d{4} \d\d:\d\d$/);
     await waitForText(page, "#verifyWarn:not([hidden])", FUTURE);
     await page.locator("#verifyWarn").scrollIntoViewIfNeeded();
     await snap(w, "verify-future");

@@ -6,6 +6,7 @@ import { initExplorer } from "./chain/explorer.ts";
 import { installAmountPress } from "./frame/amountView.ts";
 import { installCopyMini } from "./frame/dialogs.ts";
 import { whenParsed } from "./frame/dom.ts";
+import { installRadioGroups } from "./frame/radioKeys.ts";
 import { installNavigation } from "./frame/shell.ts";
 import { initSidePanel } from "./frame/sidePanel.ts";
 import { applyTheme, readChoice } from "./frame/themeChoice.ts";
@@ -36,6 +37,7 @@ whenParsed(() => {
   installNavigation();
   installCopyMini();
   installAmountPress();
+  installRadioGroups();
   initHome();
   initHistoryExport();
   initReceive();

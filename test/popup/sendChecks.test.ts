@@ -36,6 +36,8 @@ describe("reviewTransfer", () => {
       "The 0x prefix is no longer supported. Addresses on this network use the rx prefix.",
       "to",
     ],
+    ["empty destination", { to: "" }, "Enter the recipient's address.", "to"],
+    ["blank destination", { to: "   ", amount: "x" }, "Enter the recipient's address.", "to"],
     ["digits without rx", { to: HEX }, ADDR, "to"],
     ["short address", { to: `rx${HEX.slice(1)}` }, ADDR, "to"],
     ["non-hex digit", { to: `rx${HEX.slice(1)}g` }, ADDR, "to"],

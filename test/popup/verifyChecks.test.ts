@@ -83,18 +83,18 @@ describe("signer and signing time", () => {
   const nowSec = NOW / 1000;
 
   it.each([
-    ["5 minutes ago", nowSec - 300, false, "Signed: 1/2/2024, 2:59:05 PM (5m ago)", false],
+    ["5 minutes ago", nowSec - 300, false, "Signed: 02-01-2024 14:59 (5m ago)", false],
     [
       "own wallet",
       nowSec - 7200,
       true,
-      "This is your active wallet. Signed: 1/2/2024, 1:04:05 PM (2h ago)",
+      "This is your active wallet. Signed: 02-01-2024 13:04 (2h ago)",
       false,
     ],
-    ["4 minutes ahead", nowSec + 240, false, "Signed: 1/2/2024, 3:08:05 PM (0s ago)", false],
-    ["exactly 300 s ahead", nowSec + 300, false, "Signed: 1/2/2024, 3:09:05 PM (0s ago)", false],
-    ["10 minutes ahead", nowSec + 600, false, "Signed: 1/2/2024, 3:14:05 PM", true],
-    ["latest date", 8640000000000, false, "Signed: 9/13/275760, 12:00:00 AM", true],
+    ["4 minutes ahead", nowSec + 240, false, "Signed: 02-01-2024 15:08 (0s ago)", false],
+    ["exactly 300 s ahead", nowSec + 300, false, "Signed: 02-01-2024 15:09 (0s ago)", false],
+    ["10 minutes ahead", nowSec + 600, false, "Signed: 02-01-2024 15:14", true],
+    ["latest date", 8640000000000, false, "Signed: 13-09-275760 00:00", true],
     ["past the latest date", 9000000000000, false, "Signed: timestamp 9000000000000", true],
     [
       "beyond 2^64",

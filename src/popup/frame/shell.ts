@@ -191,22 +191,30 @@ export function go(name: ScreenName): void {
   moveFocusInto(target);
 }
 
+/** The first field a user types into on a screen: an editable input, text area or choice list. */
+const FIRST_FIELD =
+  "input:not([type=hidden]):not([type=checkbox]):not([readonly]):not([disabled]), textarea:not([readonly]), select";
+
 /**
  * When the keyboard focus was left behind on a screen now hidden (or nowhere), it moves into the shown
- * screen: to its marked first field, else its title (announced by screen readers), else its first button.
- * Focus in a dialog or a notice is left alone.
+ * screen: to its marked or first field, else to the screen itself (named after its title, for screen
+ * readers), so that Tab reaches Back first. On a touch screen a field is not focused unless marked: that
+ * would raise the on-screen keyboard over the screen. Focus in a dialog or a notice is left alone.
  */
 function moveFocusInto(screen: HTMLElement): void {
   const focused = document.activeElement;
   const lost = !focused || focused === document.body || focused.closest("[data-screen][hidden]") !== null;
   if (!lost) return;
+  const touch = window.matchMedia?.("(pointer: coarse)").matches === true;
+  const field = touch
+    ? null
+    : [...screen.querySelectorAll<HTMLElement>(FIRST_FIELD)].find((f) => f.offsetParent !== null);
   const heading = screen.querySelector<HTMLElement>("h1");
-  if (heading) heading.tabIndex = -1;
-  const next =
-    screen.querySelector<HTMLElement>("[data-autofocus]") ?? heading ?? screen.querySelector("button");
-  // Focus moved by the page, not by the user: no ring until the keyboard is used (home's first control is
-  // the wallet-name button, which would otherwise show a ring whenever the popup opens).
-  next?.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
+  if (heading?.textContent) screen.setAttribute("aria-label", heading.textContent.trim());
+  screen.tabIndex = -1;
+  const next = screen.querySelector<HTMLElement>("[data-autofocus]") ?? field ?? screen;
+  // Focus moved by the page, not by the user: no ring until the keyboard is used.
+  next.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
 }
 
 /** Every element with a `data-go` target navigates there, read at the moment of the press. */

@@ -155,7 +155,7 @@ function historyCard(entry: HistoryEntry): HTMLElement {
     { class: "tx-main" },
     h("span", { class: "tx-title" }, received ? MSG.receivedFrom : MSG.sentTo),
     h("span", { class: "tx-addr mono" }, longAddr(text(received ? entry.from : entry.to))),
-    h("span", { class: "tx-time" }, received && block !== "" ? MSG.inBlock(when, block) : when),
+    h("span", { class: "tx-time" }, block !== "" ? MSG.inBlock(when, block) : when),
   );
   const side = h(
     "span",

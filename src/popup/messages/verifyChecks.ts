@@ -2,7 +2,7 @@
 // The wallet service checks again; these give the user an answer before anything is sent.
 
 import { isDigits } from "../../shared/checks.ts";
-import { timeAgo } from "../frame/format.ts";
+import { formatDateTime, timeAgo } from "../frame/format.ts";
 
 export const MAX_SIGN_MSG_BYTES = 1024;
 export const PROOF_HEX_LEN = 208;
@@ -82,7 +82,7 @@ export function signedTimeLine(timestamp: string, nowMs: number, own: boolean): 
   const future = t > BigInt(nowSec) + BigInt(FUTURE_SKEW_SEC);
   if (t > LATEST_DISPLAYABLE_SEC) return { line: `${prefix}timestamp ${t}`, future };
   const seconds = Number(t);
-  const date = new Date(seconds * 1000).toLocaleString("en-US");
+  const date = formatDateTime(seconds);
   const text = future ? date : `${date} (${timeAgo(seconds, nowSec)})`;
   return { line: prefix + text, future };
 }

@@ -512,5 +512,11 @@ export function installSend(): void {
   installRecipientPicks();
   onClick("btnConfirmBack", () => go("send"));
   onClick("btnConfirmCancel", () => go("send"));
+  document.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Escape" || ev.defaultPrevented || currentScreen() !== "confirm-tx") return;
+    if (byId("modalOverlay")?.hidden === false) return;
+    const back = byId<HTMLButtonElement>("btnConfirmBack");
+    if (back && !back.disabled) back.click();
+  });
   onClick("btnConfirmSend", confirmSend);
 }

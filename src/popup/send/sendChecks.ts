@@ -26,6 +26,7 @@ export interface PendingTx {
 
 export const SEND_TEXTS = {
   legacyPrefix: "The 0x prefix is no longer supported. Addresses on this network use the rx prefix.",
+  noAddress: "Enter the recipient's address.",
   badAddress: "Destination address must start with rx followed by 40 hex characters (20 bytes).",
   zeroAmount: "Amount must be greater than 0.",
   noTips: "Network tip estimates are not available yet, wait a moment and try again.",
@@ -96,6 +97,7 @@ export function checkDestination(text: string): { ok: true; digits: string } | {
 
 /** The review's checks in the order the user is told about them; the first failure is reported. */
 export function reviewTransfer(input: ReviewInput): ReviewResult {
+  if (input.to.trim() === "") return { ok: false, error: SEND_TEXTS.noAddress, field: "to" };
   const destination = checkDestination(input.to);
   if (!destination.ok) return { ...destination, field: "to" };
 

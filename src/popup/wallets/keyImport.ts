@@ -3,7 +3,7 @@
 
 import { byId, clearValues, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
-import { go, guardButton, onClick } from "../frame/shell.ts";
+import { go, guardButton, onClick, onScreen } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 import { addToWallets, flowStart, setPasswordMode } from "./onboarding.ts";
 
@@ -37,6 +37,13 @@ async function submitKey(): Promise<void> {
   go("set-password");
 }
 
+/** Shows the typed key in the clear or hides it again behind dots. */
+function showKey(shown: boolean): void {
+  const input = byId<HTMLInputElement>("importKeyInput");
+  if (input) input.type = shown ? "text" : "password";
+  byId("btnImportKeyShow")?.setAttribute("aria-pressed", String(shown));
+}
+
 /** Opens the key import; `addMode` true when it adds a wallet to the existing ones. */
 export function openKeyImport(addMode: boolean): void {
   state.addMode = addMode;
@@ -52,6 +59,10 @@ export function initKeyImport(): void {
   onClick("btnGoImportKey", () => openKeyImport(state.addMode));
   onClick("btnImportKeyBack", () => go(flowStart()));
   byId("importKeyInput")?.addEventListener("input", () => showKeyError(null));
+  onClick("btnImportKeyShow", () =>
+    showKey(byId("btnImportKeyShow")?.getAttribute("aria-pressed") !== "true"),
+  );
+  onScreen("import-key", { leave: () => showKey(false) });
   guardButton("btnImportKeySubmit", submitKey);
   submitOnEnter(["importKeyInput"], "btnImportKeySubmit");
 }

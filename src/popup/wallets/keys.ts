@@ -21,10 +21,10 @@ function showOwner(id: string): void {
   setText(id, MSG.owner(state.currentName, shortAddr(state.currentAddress)));
 }
 
-/** The phrase grid starts blurred, so it is shown only when the user chooses to look. */
-function coverPhrase(covered: boolean): void {
-  byId("revealGrid")?.parentElement?.classList.toggle("covered", covered);
-  setShown("btnRevealShow", covered);
+/** A secret starts blurred, so it is shown only when the user chooses to look. */
+function cover(showButton: string, covered: boolean): void {
+  byId(showButton)?.parentElement?.classList.toggle("covered", covered);
+  setShown(showButton, covered);
 }
 
 /** "Recovery Phrase" row: password, then the phrase in the word grid. */
@@ -40,7 +40,7 @@ export async function revealPhrase(): Promise<void> {
     const phrase = String(reply.mnemonic ?? "");
     renderMnemonic(phrase, byId("revealGrid"));
     showOwner("revealOwner");
-    coverPhrase(true);
+    cover("btnRevealShow", true);
     go("reveal-phrase");
     state.revealedMnemonic = phrase;
   } finally {
@@ -58,6 +58,7 @@ export async function exportKey(): Promise<void> {
     );
     if (reply === undefined || state.currentAddress === undefined) return;
     showOwner("exportOwner");
+    cover("btnExportShow", true);
     go("export-key");
     const field = byId<HTMLTextAreaElement>("exportKeyValue");
     if (field) {
@@ -80,7 +81,8 @@ export function initKeys(): void {
   onClick("btnCopyPrivKey", () =>
     copySecret(byId<HTMLTextAreaElement>("exportKeyValue")?.value ?? "", byId("btnCopyPrivKey")),
   );
-  onClick("btnRevealShow", () => coverPhrase(false));
+  onClick("btnRevealShow", () => cover("btnRevealShow", false));
+  onClick("btnExportShow", () => cover("btnExportShow", false));
   // A watch-only address has no phrase or key to show: the rows are not offered for it.
   onScreen("settings", {
     enter: () => {

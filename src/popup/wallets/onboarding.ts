@@ -38,6 +38,8 @@ const MSG = {
   incorrectPassword: "Incorrect password.",
   addPrompt: "Enter your password to add this wallet.",
   addPromptTitle: "Confirm Password",
+  wordWrong: (n: number) => `Word #${n} does not match, try again.`,
+  wordsWrong: "Words do not match, try again.",
   walletAdded: (name: string) => `"${name}" was added and is now active.`,
   walletAddedTitle: "Wallet Added",
   createButton: "Create Wallet",
@@ -159,7 +161,12 @@ async function confirmWords(): Promise<void> {
   const words = phrase.trim().split(/\s+/);
   const w4 = byId<HTMLInputElement>("word4")?.value ?? "";
   const w9 = byId<HTMLInputElement>("word9")?.value ?? "";
-  if (!sameWord(w4, words[3]) || !sameWord(w9, words[8])) {
+  const wrong = [
+    [4, w4, words[3]],
+    [9, w9, words[8]],
+  ].flatMap(([n, typed, word]) => (sameWord(String(typed), String(word)) ? [] : [Number(n)]));
+  if (wrong.length > 0) {
+    setText("confirmError", wrong.length === 1 ? MSG.wordWrong(wrong[0]) : MSG.wordsWrong);
     setShown("confirmError", true);
     return;
   }
