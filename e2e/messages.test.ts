@@ -106,9 +106,7 @@ describe.each(BUILD_KINDS)("messages in the %s build", (kind) => {
     expect(await page.inputValue("#verifyAddressValue")).toBe(address);
     expect(await page.inputValue("#verifyPubkeyValue")).toBe(proof.slice(0, 64));
     const time = await text(page, "#verifyTime");
-    expect(time).toMatch(
-      /^This is your active wallet\. Signed: \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M \(\d+[sm] ago\)$/,
-    );
+    expect(time).toMatch(/^This is your active wallet\. Signed: \d\d-\d\d-\d{4} \d\d:\d\d \(\d+[sm] ago\)$/);
     expect(await page.isHidden("#verifyWarn")).toBe(true);
     expect(await page.isHidden("#verifyHint")).toBe(true);
     await page.locator("#verifyTime").scrollIntoViewIfNeeded();

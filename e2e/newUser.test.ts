@@ -147,6 +147,19 @@ describe.each(BUILD_KINDS)("a new user's first steps (%s)", (kind) => {
     await waitForScreen(w.page, "confirm-tx");
     await measureButtons(w, "confirm", ["#btnConfirmCancel", "#btnConfirmSend"]);
 
+    // Keyboard: Escape on confirm goes back; the tip levels are one radio group moved by the arrows.
+    await w.page.keyboard.press("Escape");
+    await waitForScreen(w.page, "send");
+    await w.page.focus('#send [data-tip="low"]');
+    await w.page.keyboard.press("ArrowRight");
+    const tips = await w.page.$$eval("#send [data-tip]", (els) =>
+      els.map((e) => `${e.getAttribute("aria-checked")}/${(e as HTMLElement).tabIndex}`),
+    );
+    expect(tips, "medium chosen, the only tab stop").toEqual(["false/-1", "true/0", "false/-1"]);
+    expect(await w.page.evaluate(() => (document.activeElement as HTMLElement).dataset.tip)).toBe("medium");
+    await w.page.click("#btnReviewSend");
+    await waitForScreen(w.page, "confirm-tx");
+
     for (const size of SIZES[w.kind]) {
       await w.page.setViewportSize(size);
       expect(await noticesOver(w.page, ["#btnConfirmSend"])).toEqual([]);

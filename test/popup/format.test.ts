@@ -53,8 +53,8 @@ describe("amounts", () => {
     [null, "-"],
     ["not a number", "not a number"],
     [(1234n * E18).toString(), "1234"],
-    [(12345n * E18 + 5n * 10n ** 17n).toString(), "12\u202f345.5"],
-    [(123456789012345678901n * E18).toString(), "123\u202f456\u202f789\u202f012\u202f345\u202f678\u202f901"],
+    [(12345n * E18 + 5n * 10n ** 17n).toString(), "12\u2009345.5"],
+    [(123456789012345678901n * E18).toString(), "123\u2009456\u2009789\u2009012\u2009345\u2009678\u2009901"],
   ])("formatBalance(%s) = %s", (input, out) => {
     expect(formatBalance(input)).toBe(out);
   });

@@ -75,8 +75,8 @@ export function formatUnits(value: unknown, decimals: number = DECIMALS): string
   return frac === "" ? int : `${int}.${frac}`;
 }
 
-/** Between digit groups of a long figure: a narrow space that never lets the line break there. */
-export const DIGIT_GROUP_SEP = "\u202f";
+/** Between digit groups of a long figure: a thin space, the only place such a figure may ever break. */
+export const DIGIT_GROUP_SEP = "\u2009";
 
 /**
  * A decimal figure for reading: an integer part of five or more digits in groups of three. Display only:
