@@ -4,7 +4,7 @@
 import { hexToBytes } from "@noble/hashes/utils.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_MNEMONIC, HTTP_MESSAGES } from "../devnode/index.ts";
+import { DEMO_MNEMONIC } from "../devnode/index.ts";
 import { RECIPIENT, signTransfer } from "../devnode/testkit.ts";
 import { build_hardened_path, derive_address, generate_mnemonic, tx_hash_hex } from "../src/keylib/index.ts";
 import { SEARCH_MESSAGES } from "../src/popup/chain/explorerSearch.ts";
@@ -221,7 +221,11 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     await snap(w, "explorer-account-unknown");
 
     await page.click('#explorer-account [data-go="explorer"]');
-    await expectSearchError(page, "999999999", HTTP_MESSAGES.blockNotFound);
+    await search(page, "999999999");
+    await page.locator("#exError:not([hidden])").waitFor();
+    expect(await text(page, "#exError")).toMatch(
+      /^Block #999999999 does not exist yet: the latest block is #\d+\.$/,
+    );
   });
 
   it("pages a full block 50 at a time and steps to its neighbours", async () => {

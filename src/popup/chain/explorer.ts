@@ -39,6 +39,7 @@ const MSG = {
   updates: `Updates every ${EX_POLL_MS / 1000} s`,
   failedTitle: "Failed",
   badHead: "The wallet service gave no valid block number.",
+  beyondHead: (n: string, head: string) => `Block #${n} does not exist yet: the latest block is #${head}.`,
   blockTitle: (n: string) => `Block #${n}`,
   blockSub: (count: string, worker: string) => `${count} tx · ${worker}`,
   txTitle: (count: string) => `Transactions (${count})`,
@@ -442,7 +443,11 @@ export async function runExplorerSearch(): Promise<void> {
     await openTarget(target);
     if (input) input.value = "";
   } catch (err) {
-    if (!(err instanceof Dropped)) showSearchError(failureText(err));
+    if (err instanceof Dropped) return;
+    const head = ex.exHead;
+    if (target.kind === "block" && head !== undefined && BigInt(target.number) > head) {
+      showSearchError(MSG.beyondHead(target.number, String(head)));
+    } else showSearchError(failureText(err));
   } finally {
     setBusy(button, false);
   }
