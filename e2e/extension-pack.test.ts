@@ -94,7 +94,7 @@ describe("store package", () => {
       version,
       // the side panel's permission adds no install warning
       permissions: ["storage", "alarms", "sidePanel"],
-      optional_permissions: ["scripting"],
+      optional_permissions: ["scripting", "notifications"],
       optional_host_permissions: ["http://*/*", "https://*/*"],
       background: { service_worker: "background.js", type: "module" },
       action: { default_popup: "popup.html" },

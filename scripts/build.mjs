@@ -96,7 +96,7 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
     side_panel: { default_path: "panel.html" },
     background: { service_worker: "background.js", type: "module" },
     permissions: ["storage", "alarms", "sidePanel", ...grantPermissions],
-    optional_permissions: ["scripting"],
+    optional_permissions: ["scripting", "notifications"],
     optional_host_permissions: ["http://*/*", "https://*/*"],
     content_security_policy: {
       extension_pages: EXTENSION_PAGE_CSP,

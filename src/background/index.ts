@@ -5,6 +5,7 @@ import { extensionBase, host, hostAlarms } from "./base/storage.ts";
 import { makeRequestListener } from "./dispatcher.ts";
 import { watchPageAccess } from "./pages/pageAccess.ts";
 import { listenForPages } from "./pages/pagePort.ts";
+import { listenForNoticeClicks } from "./transfers/notifications.ts";
 import { onAlarm, pinSessionAccessLevel } from "./wallets/session.ts";
 
 initKeyLib().catch((e: unknown) => {
@@ -21,4 +22,5 @@ runtime?.onMessage?.addListener(
   ) as never,
 );
 listenForPages();
+listenForNoticeClicks();
 watchPageAccess();

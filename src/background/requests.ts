@@ -20,6 +20,7 @@ import { disconnectSite, getConnectState, setConnectSites } from "./pages/pageAc
 import { explorerRecent, followChain } from "./transfers/follower.ts";
 import { getTxDetailAndSync } from "./transfers/history.ts";
 import { exportHistoryCsv } from "./transfers/historyCsv.ts";
+import { getNotificationsState, setNotifications } from "./transfers/notifications.ts";
 import { getHistoryWithReceived } from "./transfers/receivedHistory.ts";
 import { cancelEarlierTransfer, sendTransaction } from "./transfers/transfer.ts";
 import { addAccount, renameWallet } from "./wallets/accounts.ts";
@@ -99,6 +100,8 @@ const TABLE: Table = {
   IMPORT_BACKUP: (r) => opening((since) => importBackup(r.file, r.password, since)),
   GET_AUTO_LOCK: () => getAutoLockRequest(),
   SET_AUTO_LOCK: (r) => setAutoLockRequest(r.minutes),
+  GET_NOTIFICATIONS: () => getNotificationsState(),
+  SET_NOTIFICATIONS: (r) => setNotifications(r.on),
   SIGN_MESSAGE: (r) => signMsg(r.message),
   VERIFY_MESSAGE: (r) => verifyMsg(r.message, r.proof),
   GET_NETWORK: () => getNetworkConfig(),

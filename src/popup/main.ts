@@ -20,6 +20,7 @@ import { initBackupScreens } from "./settings/backupScreens.ts";
 import { initConnectedSites } from "./settings/connectedSites.ts";
 import { initContacts } from "./settings/contacts.ts";
 import { installNetworkScreens } from "./settings/networkScreens.ts";
+import { initNotifications } from "./settings/notifications.ts";
 import { initSecurity } from "./settings/security.ts";
 import { initSettings } from "./settings/settings.ts";
 import { initTheme } from "./settings/theme.ts";
@@ -58,5 +59,6 @@ whenParsed(() => {
   initTheme();
   initConnectedSites();
   initSidePanel();
+  initNotifications();
   void startUp(replies);
 });

@@ -111,6 +111,11 @@ export interface ConnectState {
   sites: Site[];
 }
 
+/** The notifications switch: on while it is on and the browser still allows notifications. */
+export interface NotificationsState {
+  on: boolean;
+}
+
 export interface SendResult {
   txHash: string;
   status: string;

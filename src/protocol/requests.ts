@@ -21,6 +21,7 @@ import type {
   HistoryEntry,
   NetType,
   NetworkConfig,
+  NotificationsState,
   OpenedWallet,
   ProbeResult,
   RemovalReply,
@@ -81,6 +82,9 @@ export interface Requests {
   IMPORT_BACKUP: Entry<{ file: string; password: string }, OpenedWallet>;
   GET_AUTO_LOCK: Entry<None, { minutes: number }>;
   SET_AUTO_LOCK: Entry<{ minutes: number }, { minutes: number }>;
+  GET_NOTIFICATIONS: Entry<None, NotificationsState>;
+  /** On needs the browser's notifications permission, asked by the switch; off gives it back. */
+  SET_NOTIFICATIONS: Entry<{ on: boolean }, NotificationsState>;
   SIGN_MESSAGE: Entry<{ message: string }, { proof: string }>;
   VERIFY_MESSAGE: Entry<{ message: string; proof: string }, VerifyResult>;
   GET_NETWORK: Entry<None, NetworkConfig>;

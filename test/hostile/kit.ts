@@ -154,6 +154,7 @@ export const MAY_CHANGE: Record<string, readonly string[]> = {
   DELETE_CONTACT: ["contacts"],
   GET_ACCOUNT: ["lastBalances"],
   SET_CONNECT_SITES: ["connectSites"],
+  SET_NOTIFICATIONS: ["notifyTransfers"],
   DISCONNECT_SITE: ["connectedSites"],
 };
 

@@ -248,6 +248,7 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   },
   DELETE_CONTACT: { id: () => field(contactId) },
   SET_CONNECT_SITES: { on: () => field(fc.constantFrom(true, false, "true", 1)) },
+  SET_NOTIFICATIONS: { on: () => field(fc.constantFrom(true, false, "true", 1)) },
   DISCONNECT_SITE: { origin: () => field(fc.constantFrom("https://app.example", "", "__proto__")) },
   GET_APPROVAL: { id: () => field(hex(32)) },
   ANSWER_APPROVAL: {
@@ -273,6 +274,7 @@ const TYPES = [
   "GET_AUTO_LOCK",
   "GET_CONTACTS",
   "GET_CONNECT_SITES",
+  "GET_NOTIFICATIONS",
   "LOCK",
 ];
 /** Each of these derives a key from any text password, so they come up less often. */

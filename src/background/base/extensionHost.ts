@@ -1,5 +1,5 @@
 // The browser facilities only the extension build has: ports from content scripts, windows, registered
-// scripts, storage change events and optional permissions. Absent on the standalone page.
+// scripts, storage change events, notifications and optional permissions. Absent on the standalone page.
 
 export interface PortSender {
   id?: string;
@@ -54,6 +54,14 @@ export interface ExtensionHost {
   };
   storage?: {
     onChanged?: { addListener(l: (changes: Record<string, unknown>, area: string) => void): void };
+  };
+  notifications?: {
+    create(
+      id: string,
+      options: { type: "basic"; iconUrl: string; title: string; message: string },
+    ): Promise<string>;
+    clear(id: string): Promise<boolean>;
+    onClicked: { addListener(l: (id: string) => void): void };
   };
   permissions?: {
     contains(p: { permissions?: string[]; origins?: string[] }): Promise<boolean>;

@@ -36,6 +36,7 @@ import {
   storedCursor,
   watchedSentEntry,
 } from "./incoming.ts";
+import { notifyTransfer } from "./notifications.ts";
 
 export const LOOKBACK_BLOCKS = 2000n;
 /** New blocks read in one run; a wallet further behind catches up over several polls. */
@@ -291,6 +292,17 @@ function addEntries(map: Record<string, unknown>, found: IncomingEntry[], net: N
   return added;
 }
 
+function notifyReceived(e: IncomingEntry): Promise<void> {
+  return notifyTransfer({
+    direction: "in",
+    status: e.status,
+    txHash: e.txHash,
+    amount: e.amount,
+    counterparty: e.from,
+    timestamp: e.timestamp,
+  });
+}
+
 /** One run over the stored addresses on `net` up to `head`. */
 async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<void> {
   const got = await storageGet([WALLETS_KEY, WATCH_KEY, ADDRESS_KEY, CURSORS_KEY, ENTRIES_KEY]);
@@ -366,6 +378,7 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
       added ? { [CURSORS_KEY]: storedCursors, [ENTRIES_KEY]: entries } : { [CURSORS_KEY]: storedCursors },
     );
   }
+  if (added) for (const e of ctx.found) void notifyReceived(e);
 }
 
 /** Starts one run in the background unless one is under way; failures are logged and retried next poll. */

@@ -10,6 +10,7 @@ import { normalizeTxHash } from "../base/values.ts";
 import { getTransactionDetail, getTxDetailRequest, isFinalStatus, type TxDetail } from "../node/chain.ts";
 import { DEFAULT_NETWORK, getNetwork, hostOf, loadNetworks, type Network } from "../node/networks.ts";
 import { type BelievedFee, believedFee, signedFeeOfPacket } from "../node/nodeFee.ts";
+import { notifyTransfer } from "./notifications.ts";
 
 export const HISTORY_MAX_ENTRIES = 50;
 export const HISTORY_KEY_VERSION = 2;
@@ -164,10 +165,29 @@ function findByHash(list: unknown[], txHash: string): Stored | undefined {
   );
 }
 
-function insertEntry(map: HistoryMap, key: string, entry: HistoryEntry, chainId: number): void {
+/** Inserts the entry in place of one with its hash; gives the status that one had. */
+function insertEntry(map: HistoryMap, key: string, entry: HistoryEntry, chainId: number): unknown {
+  const before = entry.txHash ? findByHash(listAt(map, key), entry.txHash)?.status : undefined;
   const list = listAt(map, key).filter((e) => !(entry.txHash && isRecord(e) && e.txHash === entry.txHash));
   list.unshift({ ...entry, chainId });
   map[key] = list.slice(0, HISTORY_MAX_ENTRIES);
+  return before;
+}
+
+/** A stored entry that has just become final (from pending, or new) is news for the notifications. */
+function announceFinal(before: unknown, entry: Stored | HistoryEntry): void {
+  if (typeof before === "string" && FINAL_STATUSES.has(before)) return;
+  const { status, txHash, amount, to, timestamp } = entry;
+  if ((status !== "success" && status !== "failed") || typeof txHash !== "string") return;
+  if (typeof amount !== "string" || typeof to !== "string") return;
+  void notifyTransfer({
+    direction: "out",
+    status,
+    txHash,
+    amount,
+    counterparty: to,
+    timestamp: typeof timestamp === "number" ? timestamp : 0,
+  });
 }
 
 /** Stores a new entry at the front of the list of (address, net): by default the stored address and active network. */
@@ -180,8 +200,9 @@ export async function recordHistoryEntry(
   await withHistoryLock(async () => {
     const n = net ?? (await getNetwork());
     const { key, map } = await resolveTarget(address, n);
-    insertEntry(map, key, entry, n.chainId);
+    const before = insertEntry(map, key, entry, n.chainId);
     await storageSet({ [MAP_KEY]: map });
+    announceFinal(before, entry);
   });
 }
 
@@ -200,6 +221,7 @@ export async function ensureHistoryEntry(
     if (findByHash(listAt(map, key), entry.txHash)) return false;
     insertEntry(map, key, entry, net.chainId);
     await storageSet({ [MAP_KEY]: map });
+    announceFinal(undefined, entry);
     return true;
   });
 }
@@ -238,8 +260,10 @@ export async function updateHistoryEntry(
   return withHistoryLock(async () => {
     const { key, map } = await resolveTarget(address, net);
     const entry = findByHash(listAt(map, key), txHash);
+    const before = entry?.status;
     if (!entry || !applyPatch(entry, patch)) return false;
     await storageSet({ [MAP_KEY]: map });
+    announceFinal(before, entry);
     return true;
   });
 }

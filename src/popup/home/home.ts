@@ -35,6 +35,7 @@ import {
   state,
 } from "../frame/state.ts";
 import { askKeptBalance, readBalance, renderBalances } from "./balanceRead.ts";
+import { takeLinkedEntry } from "./detailLink.ts";
 import { onNodeBack, onNodeRetry, renderReach, resetReach, retryNow } from "./reachability.ts";
 
 export { senderForDisplay, statusMeta };
@@ -120,7 +121,10 @@ export async function loadHistoryAndRender(): Promise<void> {
   try {
     const reply = await send({ type: "GET_HISTORY" });
     if (gen !== state.reqGen) return;
-    renderHistory(Array.isArray(reply?.history) ? reply.history : []);
+    const list = Array.isArray(reply?.history) ? reply.history : [];
+    renderHistory(list);
+    const linked = takeLinkedEntry(list);
+    if (linked && currentScreen() === "home") void showTxDetail(linked);
   } catch (err) {
     if (gen !== state.reqGen) return;
     console.warn(`${MSG.historyFailed} ${failureText(err)}`);
