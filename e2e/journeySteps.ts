@@ -53,3 +53,17 @@ export async function dialog(page: Page, errorLine?: string): Promise<DialogSeen
 export function noticeTexts(page: Page): Promise<string[]> {
   return page.locator(".toast").allInnerTexts();
 }
+
+/** Runs `shoot` once in the light and once in the dark theme, each applied and settled first. */
+export async function inThemes(
+  page: Page,
+  shoot: (scheme: "light" | "dark") => Promise<void>,
+): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+    await page.waitForTimeout(150);
+    await shoot(colorScheme);
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "no-preference" });
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signTransfer } from "../devnode/testkit.ts";
 import { build_hardened_path, derive_address, generate_mnemonic, tx_hash_hex } from "../src/keylib/index.ts";
 import { type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { unlockedWallet } from "./journeySteps.ts";
+import { inThemes, unlockedWallet } from "./journeySteps.ts";
 import { reachHome, text, waitForText } from "./journeys.ts";
 
 const ONE = 10n ** 18n;
@@ -67,11 +67,9 @@ describe("notifications", () => {
     await expect.poll(() => w.request({ type: "GET_NOTIFICATIONS" })).toEqual({ on: true });
     expect(await sw.isChecked()).toBe(true);
     expect(await text(w.page, "#swNotificationsSub")).toBe("When a transfer is confirmed, fails or arrives");
-    for (const colorScheme of ["light", "dark"] as const) {
-      await w.page.emulateMedia({ colorScheme });
-      await w.shot(`notifications-switch-${colorScheme}`);
-    }
-    await w.page.emulateMedia({ colorScheme: "light" });
+    await inThemes(w.page, async (scheme) => {
+      await w.shot(`notifications-switch-${scheme}`);
+    });
     await w.page.click('#settings [data-go="home"]');
     await waitForScreen(w.page, "home");
   });

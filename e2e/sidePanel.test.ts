@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
 import { type Env, type Wallet, waitForScreen } from "./harness.ts";
-import { PASSWORD } from "./journeySteps.ts";
+import { inThemes, PASSWORD } from "./journeySteps.ts";
 
 /** Widths a user may give the panel: Chromium's narrowest and a wide one. */
 const PANEL_SIZES = [
@@ -45,11 +45,9 @@ describe("side panel", () => {
     const button = w.page.locator("#btnSidePanel");
     await button.waitFor();
     expect(await button.getAttribute("aria-label")).toBe("Open in side panel");
-    for (const colorScheme of ["light", "dark"] as const) {
-      await w.page.emulateMedia({ colorScheme });
-      await w.shot(`side-panel-button-${colorScheme}`);
-    }
-    await w.page.emulateMedia({ colorScheme: "light" });
+    await inThemes(w.page, async (scheme) => {
+      await w.shot(`side-panel-button-${scheme}`);
+    });
     expect(await pageTargets(w.page)).not.toContain("/panel.html");
     await button.click();
     await expect.poll(() => pageTargets(w.page)).toContain("/panel.html");
@@ -67,14 +65,13 @@ describe("side panel", () => {
       expect(await panel.locator("#btnSidePanel").isHidden()).toBe(true);
       for (const size of PANEL_SIZES) {
         await panel.setViewportSize(size);
-        for (const colorScheme of ["light", "dark"] as const) {
-          await panel.emulateMedia({ colorScheme });
-          await panel.screenshot({ path: join(env.shotDir, `side-panel-${colorScheme}-${size.width}.png`) });
+        await inThemes(panel, async (scheme) => {
+          await panel.screenshot({ path: join(env.shotDir, `side-panel-${scheme}-${size.width}.png`) });
           // The frame fills the panel: no margin, and nothing wider than the panel.
           const box = await panel.locator(".frame").boundingBox();
           expect(box?.width).toBe(size.width);
           expect(await panel.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
-        }
+        });
       }
       // A lock in the popup locks the panel; unlocking in the panel unlocks the popup.
       await w.request({ type: "LOCK" });
