@@ -17,6 +17,7 @@ import {
 import { deleteNetwork, getNetworkConfig, saveNetwork, switchNetwork, testNetwork } from "./node/networks.ts";
 import { answerApprovalRequest, getApproval } from "./pages/approvalRequests.ts";
 import { disconnectSite, getConnectState, setConnectSites } from "./pages/pageAccess.ts";
+import { enrollPasskey, getPasskey, removePasskey, unlockWithPasskey } from "./passkey/passkey.ts";
 import { explorerRecent, followChain } from "./transfers/follower.ts";
 import { getTxDetailAndSync } from "./transfers/history.ts";
 import { exportHistoryCsv } from "./transfers/historyCsv.ts";
@@ -84,6 +85,10 @@ const TABLE: Table = {
   IMPORT_WALLET: (r) => opening((since) => importWallet(r.mnemonic, r.password, since)),
   RESTORE_WALLET: (r) => opening((since) => restoreWallet(r.mnemonic, r.password, since)),
   UNLOCK: (r) => opening((since) => unlockWallet(r.password, since)),
+  GET_PASSKEY: () => getPasskey(),
+  ENROLL_PASSKEY: (r) => withVaultLock(() => enrollPasskey(r.password, r.credentialId, r.salt, r.prf)),
+  UNLOCK_PASSKEY: (r) => opening((since) => unlockWithPasskey(r.credentialId, r.prf, since)),
+  REMOVE_PASSKEY: () => withVaultLock(() => removePasskey()),
   GET_WALLETS: () => getWallets(),
   ADD_WALLET: (r) => withVaultLock(() => addWallet(r.mnemonic, r.password)),
   SWITCH_WALLET: (r) => switchWallet(r.id),

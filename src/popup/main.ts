@@ -21,6 +21,7 @@ import { initConnectedSites } from "./settings/connectedSites.ts";
 import { initContacts } from "./settings/contacts.ts";
 import { installNetworkScreens } from "./settings/networkScreens.ts";
 import { initNotifications } from "./settings/notifications.ts";
+import { initPasskeySwitch } from "./settings/passkeySwitch.ts";
 import { initSecurity } from "./settings/security.ts";
 import { initSettings } from "./settings/settings.ts";
 import { initTheme } from "./settings/theme.ts";
@@ -29,6 +30,7 @@ import { initAccountsScreen } from "./wallets/accountsScreen.ts";
 import { initKeyImport } from "./wallets/keyImport.ts";
 import { initKeys } from "./wallets/keys.ts";
 import { initOnboarding } from "./wallets/onboarding.ts";
+import { initPasskeyUnlock } from "./wallets/passkeyUnlock.ts";
 import { initWatchAdd } from "./wallets/watchAdd.ts";
 
 applyTheme(readChoice());
@@ -60,5 +62,7 @@ whenParsed(() => {
   initConnectedSites();
   initSidePanel();
   initNotifications();
+  initPasskeySwitch();
+  initPasskeyUnlock();
   void startUp(replies);
 });

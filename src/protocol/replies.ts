@@ -111,6 +111,9 @@ export interface ConnectState {
   sites: Site[];
 }
 
+/** The passkey enrollment as the screens see it: what to ask the passkey for, nothing secret. */
+export type PasskeyState = { enrolled: false } | { enrolled: true; credentialId: string; salt: string };
+
 /** The notifications switch: on while it is on and the browser still allows notifications. */
 export interface NotificationsState {
   on: boolean;

@@ -23,6 +23,7 @@ import type {
   NetworkConfig,
   NotificationsState,
   OpenedWallet,
+  PasskeyState,
   ProbeResult,
   RemovalReply,
   SaveNetworkResult,
@@ -62,6 +63,11 @@ export interface Requests {
   IMPORT_WALLET: Entry<Secret, OpenedWallet>;
   RESTORE_WALLET: Entry<Secret, OpenedWallet>;
   UNLOCK: Entry<{ password: string }, OpenedWallet>;
+  GET_PASSKEY: Entry<None, PasskeyState>;
+  /** `credentialId`, `salt` and `prf` (the PRF output for that salt) in base64url. */
+  ENROLL_PASSKEY: Entry<{ password: string; credentialId: string; salt: string; prf: string }, PasskeyState>;
+  UNLOCK_PASSKEY: Entry<{ credentialId: string; prf: string }, OpenedWallet>;
+  REMOVE_PASSKEY: Entry<None, PasskeyState>;
   GET_WALLETS: Entry<None, WalletList>;
   ADD_WALLET: Entry<Secret, WalletReply>;
   SWITCH_WALLET: Entry<{ id: string }, WalletReply>;

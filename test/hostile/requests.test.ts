@@ -35,6 +35,7 @@ const SESSION_SAVERS = new Set([
   "IMPORT_PRIVATE_KEY",
   "ADD_PRIVATE_KEY",
   "REMOVE_WALLET",
+  "UNLOCK_PASSKEY",
 ]);
 const REVEALERS = new Set(["REVEAL_MNEMONIC", "EXPORT_PRIVATE_KEY"]);
 
@@ -249,6 +250,16 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   DELETE_CONTACT: { id: () => field(contactId) },
   SET_CONNECT_SITES: { on: () => field(fc.constantFrom(true, false, "true", 1)) },
   SET_NOTIFICATIONS: { on: () => field(fc.constantFrom(true, false, "true", 1)) },
+  ENROLL_PASSKEY: {
+    password: () => field(password),
+    credentialId: () => field(fc.constantFrom("AQID", "", "a+b/")),
+    salt: () => field(fc.constantFrom("A".repeat(43), "AQID")),
+    prf: () => field(fc.constantFrom("B".repeat(43), "AQID")),
+  },
+  UNLOCK_PASSKEY: {
+    credentialId: () => field(fc.constantFrom("AQID", "")),
+    prf: () => field(fc.constantFrom("B".repeat(43), "AQID")),
+  },
   DISCONNECT_SITE: { origin: () => field(fc.constantFrom("https://app.example", "", "__proto__")) },
   GET_APPROVAL: { id: () => field(hex(32)) },
   ANSWER_APPROVAL: {
@@ -275,6 +286,8 @@ const TYPES = [
   "GET_CONTACTS",
   "GET_CONNECT_SITES",
   "GET_NOTIFICATIONS",
+  "GET_PASSKEY",
+  "REMOVE_PASSKEY",
   "LOCK",
 ];
 /** Each of these derives a key from any text password, so they come up less often. */
@@ -292,6 +305,7 @@ const COSTLY = new Set([
   "CHANGE_PASSWORD",
   "EXPORT_BACKUP",
   "IMPORT_BACKUP",
+  "ENROLL_PASSKEY",
 ]);
 
 function requestOf(type: string): fc.Arbitrary<Record<string, unknown>> {

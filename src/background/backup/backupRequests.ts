@@ -6,6 +6,7 @@ import { keyLib } from "../../pkg/index.ts";
 import type { OpenedWallet } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
 import { dropLegacyNetworks, networkItems } from "../node/networks.ts";
+import { dropPasskey } from "../passkey/record.ts";
 import { storeAutoLock } from "../wallets/autoLock.ts";
 import { lockCount } from "../wallets/session.ts";
 import { encryptVault } from "../wallets/vault.ts";
@@ -62,6 +63,8 @@ export async function importBackup(
     (watched && { ...watched, watchOnly: true as const }) ??
     list[0];
   const vault = await encryptVault(contents.wallets, password as string);
+  // A passkey set up for the wallets replaced no longer unlocks anything.
+  await dropPasskey();
   await storageSet({
     vault,
     wallets: storedList(list),

@@ -12,6 +12,7 @@ import type { OpenedWallet, WalletList, WalletReply } from "../../protocol/index
 import { isRecord } from "../../shared/checks.ts";
 import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { dropPasskey } from "../passkey/record.ts";
 import { addressesChecked, checkAfterReply, type EntryGroup, listAddresses } from "./addressCheck.ts";
 import { normalizePrivateKey, sourceAddress, sourceOf, sourcePrivateKey } from "./keySource.ts";
 import {
@@ -156,6 +157,8 @@ export async function restoreWallet(
   const lib = await keyLib();
   if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
   if (typeof password !== "string" || password.length < MIN_PASSWORD_LEN) throw new Error(MSG.shortPassword);
+  // A passkey set up for the wallets replaced no longer unlocks anything.
+  await dropPasskey();
   return writeOnlyWallet(mnemonic, password, since);
 }
 
