@@ -194,7 +194,14 @@ export async function assertShort<T>(
   if (!details.failed) return;
   const cause =
     details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
-  const example = fc.stringify(details.counterexample).replace(/(.)\1{200,}/g, (m, c) => `${c}…×${m.length}`);
+  // A counterexample nested too deep to print must not hide the failure's cause and seed.
+  let printed: string;
+  try {
+    printed = fc.stringify(details.counterexample);
+  } catch {
+    printed = "(counterexample too deep to print)";
+  }
+  const example = printed.replace(/(.)\1{200,}/g, (m, c) => `${c}…×${m.length}`);
   throw new Error(
     `Property failed (seed ${details.seed}, path ${details.counterexamplePath}): ${cause}\n${example.slice(0, 4000)}`,
   );
