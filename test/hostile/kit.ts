@@ -3,6 +3,7 @@
 import fc from "fast-check";
 import { derive_ed25519_privkey_hex } from "../../src/keylib/index.ts";
 import { defaultPath } from "../../src/pkg/index.ts";
+import { CODES } from "../../src/protocol/index.ts";
 import type { BootedService } from "../helpers/boot.ts";
 import { addressOf, put } from "../helpers/transferKit.ts";
 import { makeHandVault, PHRASE_B, PHRASE_C, walletsPayload } from "../helpers/vaults.ts";
@@ -114,12 +115,8 @@ export function notPlain(
   return undefined;
 }
 
-export const ERROR_CODES = new Set([
-  "LOCKED",
-  "PREVIOUS_TX_ACCEPTED",
-  "BROADCAST_UNCERTAIN",
-  "NO_HOST_PERMISSION",
-]);
+/** Every code an error reply may carry: the protocol's table. */
+export const ERROR_CODES: ReadonlySet<string> = new Set(Object.values(CODES));
 
 const WALLET_KEYS = ["vault", "wallets", "activeId", "address"];
 const NETWORK_KEYS = ["networks", "activeNetworkId", "network", "rpcUrl"];
