@@ -7,6 +7,7 @@ import {
   hits,
   journalOf,
   landTransfer,
+  type Node,
   onChain,
   put,
   RECIPIENT,
@@ -66,6 +67,9 @@ describe("a node that hands out a nonce ahead of the chain and holds the signed 
       nonce: "1",
       cancelCount: "2",
       cancelFee: (2n * FEE).toString(),
+      stepCount: "2",
+      stepFee: (2n * FEE).toString(),
+      releasable: false,
     });
     expect(hits(node, "send_transaction")).toBe(posts);
     expect(node.publishHeld()).toEqual([]);
@@ -137,11 +141,7 @@ describe("a node that hands out a nonce ahead of the chain and holds the signed 
 describe("cancelling a live transfer", () => {
   it.each([
     ["10 places, the most one cancellation fills", "10", 10],
-    [
-      "11 places",
-      "11",
-      "Cancelling would take 11 transfers to yourself, more than the wallet sends at once (10). Nothing was sent.",
-    ],
+    ["11 places, in a step of 10 and then one more", "11", 11],
   ])("that takes %s", async (_name, nonce, outcome) => {
     const { node, w } = await setUp();
     await landTransfer(node, 0n, 500n);
@@ -161,17 +161,19 @@ describe("cancelling a live transfer", () => {
       createdAt: Date.now(),
     };
     put(w.svc.store, "pendingBroadcasts", { [key]: rec });
-    const reply = (await w.svc.send({ type: "CANCEL_EARLIER_TX", nonce, maxFee: FEE.toString() })) as Reply;
-    const selfTxs = onChain(node, w.address).filter((t) => t.to === w.address);
-    if (typeof outcome === "number") {
-      expect(reply.txHashes).toHaveLength(outcome);
-      expect(selfTxs.map((t) => t.nonce)).toEqual(Array.from({ length: outcome }, (_, i) => BigInt(i + 1)));
-      expect(journalOf(w)).toEqual({});
-    } else {
-      expect(reply).toEqual({ error: outcome });
-      expect(selfTxs).toEqual([]);
-      expect(journalOf(w)).toEqual({ [key]: rec });
+    // One request sends at most 10; a longer cancellation says what is left and takes another step.
+    const sent: number[] = [];
+    for (let left = "?"; left !== "0"; ) {
+      const reply = (await w.svc.send({ type: "CANCEL_EARLIER_TX", nonce, maxFee: FEE.toString() })) as Reply;
+      expect(reply.txHashes, JSON.stringify(reply)).toBeDefined();
+      sent.push((reply.txHashes as string[]).length);
+      left = String(reply.remaining);
     }
+    expect(sent).toEqual(outcome === 10 ? [10] : [10, 1]);
+    const selfTxs = onChain(node, w.address).filter((t) => t.to === w.address);
+    expect(selfTxs.map((t) => t.nonce)).toEqual(Array.from({ length: outcome }, (_, i) => BigInt(i + 1)));
+    expect(journalOf(w)).toEqual({});
+    expect(historyOf(w, node).find((e) => e.txHash === rec.hash)).toMatchObject({ status: "cancelled" });
   });
 });
 
@@ -245,5 +247,153 @@ describe("a damaged journal record", () => {
     });
     node.faults.arm("transaction", { kind: "status", status: 500 }, 1);
     expect(await sendTx(w, { ...TX, amount: "3000" })).toMatchObject({ status: "success" });
+  });
+});
+
+describe("a node whose next nonce lies far ahead of the chain", () => {
+  it.each([10, 50])("by %i is refused before anything is signed, naming the node", async (by) => {
+    const { node, w } = await setUp();
+    node.faults.arm("account", { kind: "nonceAhead", by }, 1);
+    node.faults.arm("send_transaction", { kind: "hold" }, 1);
+    const host = new URL(node.url).host;
+    expect(await sendTx(w)).toEqual({
+      error: `The node at ${host} says this account's next transfer goes ${by} places ahead of the chain, more than the wallet allows (9). The node is faulty or lying, so nothing was signed. Try again later, or choose another node in Settings > Network.`,
+      code: "NONCE_TOO_FAR",
+      node: host,
+      gap: String(by),
+    });
+    expect(hits(node, "send_transaction")).toBe(0);
+    expect(journalOf(w)).toEqual({});
+    // The lie locks nothing: once the node answers truly, the transfer goes out.
+    node.faults.clear();
+    expect(await sendTx(w)).toMatchObject({ status: "success" });
+    expect(paidTo(onChain(node, w.address), TX.amount)).toHaveLength(1);
+  });
+
+  it("by 9 is let through: the held transfer is cancelled in one step of 10, its fee shown first", async () => {
+    const { node, w } = await setUp();
+    node.faults.arm("account", { kind: "nonceAhead", by: 9 }, 1);
+    node.faults.arm("send_transaction", { kind: "hold" }, 1);
+    const held = await sendTx(w);
+    expect(held).toMatchObject({ status: "pending" });
+    const live = await sendTx(w);
+    expect(live).toMatchObject({
+      code: "EARLIER_TX_LIVE",
+      nonce: "9",
+      cancelCount: "10",
+      cancelFee: (10n * FEE).toString(),
+      stepCount: "10",
+      stepFee: (10n * FEE).toString(),
+      releasable: false,
+    });
+    const cancel = (await w.svc.send({
+      type: "CANCEL_EARLIER_TX",
+      nonce: "9",
+      maxFee: FEE.toString(),
+    })) as Reply;
+    expect(cancel).toMatchObject({ remaining: "0" });
+    expect(cancel.txHashes).toHaveLength(10);
+    expect(node.publishHeld()).toEqual([]);
+    // Its place in line went to the cancellation: the history says so, not "unconfirmed".
+    const { history } = (await w.svc.send({ type: "GET_HISTORY" })) as { history: Reply[] };
+    const entry = history.find((e) => e.txHash === held.txHash);
+    expect(entry).toMatchObject({ status: "cancelled", amount: TX.amount });
+    expect(entry).not.toHaveProperty("unverifiedAt");
+    expect(await sendTx(w)).toMatchObject({ status: "success" });
+    expect(paidTo(onChain(node, w.address), TX.amount)).toHaveLength(1);
+  });
+
+  it("a gap the account's other devices make with their own pending transfers is no fault", async () => {
+    const { node, w } = await setUp({ blockTime: 60_000 });
+    for (const n of [0n, 1n, 2n])
+      node.state.submit(Buffer.from((await signDemoTransfer(n, 7n + n)).hex, "hex"));
+    const sent = await sendTx(w);
+    expect(sent).toMatchObject({ status: "pending" });
+    expect(node.state.txs.get(sent.txHash as string)?.nonce).toBe(3n);
+  }, 20000);
+});
+
+describe("a live transfer journalled far ahead (older data, or a lie of an earlier version)", () => {
+  const DAY = 24 * 3600 * 1000;
+  /** A real transfer signed at nonce 50 that a node keeps, journalled as an accepted one. */
+  async function heldAt50(w: Wallet, node: Node, createdAt: number): Promise<string> {
+    const { hex, hash } = await signDemoTransfer(50n, 4242n);
+    node.faults.held.push(Uint8Array.from(Buffer.from(hex, "hex")));
+    const key = `${builtinKey(node, w.address)}#${hash}`;
+    put(w.svc.store, "pendingBroadcasts", {
+      [key]: {
+        key,
+        hash,
+        nonce: "50",
+        address: w.address,
+        chainId: 1,
+        rpcUrl: node.url,
+        to: RECIPIENT,
+        amount: "4242",
+        tip: "0",
+        fee: FEE.toString(),
+        createdAt,
+        acceptedAt: createdAt,
+      },
+    });
+    return hash;
+  }
+
+  it("is cancelled in steps of 10, each shown with its fee, and then can never land", async () => {
+    const { node, w } = await setUp();
+    await heldAt50(w, node, Date.now());
+    expect(await sendTx(w)).toMatchObject({
+      code: "EARLIER_TX_LIVE",
+      nonce: "50",
+      cancelCount: "51",
+      cancelFee: (51n * FEE).toString(),
+      stepCount: "10",
+      stepFee: (10n * FEE).toString(),
+      releasable: false,
+      error: expect.stringContaining(
+        `51 transfer(s) of 1 base unit to yourself, ${51n * FEE} base units in fees, sent 10 at a time`,
+      ),
+    });
+    const remaining: string[] = [];
+    for (let step = 0; step < 6; step++) {
+      const r = (await w.svc.send({
+        type: "CANCEL_EARLIER_TX",
+        nonce: "50",
+        maxFee: FEE.toString(),
+      })) as Reply;
+      remaining.push(String(r.remaining));
+    }
+    expect(remaining).toEqual(["41", "31", "21", "11", "1", "0"]);
+    expect(node.publishHeld()).toEqual([]);
+    expect(historyOf(w, node).find((e) => e.amount === "4242")).toMatchObject({ status: "cancelled" });
+    expect(journalOf(w)).toEqual({});
+    expect(await sendTx(w)).toMatchObject({ status: "success" });
+    expect(paidTo(onChain(node, w.address), TX.amount)).toHaveLength(1);
+    expect(onChain(node, w.address).filter((t) => t.amount === 4242n)).toEqual([]);
+  }, 30000);
+
+  it("three days on, is released at the user's word and sending resumes; before a day it is not", async () => {
+    const { node, w } = await setUp();
+    const hash = await heldAt50(w, node, Date.now() - 3 * DAY);
+    const live = await sendTx(w);
+    expect(live).toMatchObject({ code: "EARLIER_TX_LIVE", releasable: true });
+    expect(String(live.error)).toMatch(
+      /It is more than a day old: you may also release it so sending resumes, but if the node still holds it, it can still be paid\.$/,
+    );
+    expect(await w.svc.send({ type: "RELEASE_EARLIER_TX", nonce: "50" })).toEqual({ released: [hash] });
+    expect(journalOf(w)).toEqual({});
+    expect(await sendTx(w)).toMatchObject({ status: "success" });
+    expect(historyOf(w, node)).toMatchObject([
+      { status: "success" },
+      { txHash: hash, status: "pending", unverifiedAt: expect.any(Number) },
+    ]);
+
+    const { node: other, w: fresh } = await setUp();
+    await heldAt50(fresh, other, Date.now() - DAY + 60_000);
+    expect(await sendTx(fresh)).toMatchObject({ code: "EARLIER_TX_LIVE", releasable: false });
+    expect(await fresh.svc.send({ type: "RELEASE_EARLIER_TX", nonce: "50" })).toEqual({
+      error: "No earlier transfer older than a day waits at that place in line, so nothing was released.",
+    });
+    expect(Object.keys(journalOf(fresh))).toHaveLength(1);
   });
 });

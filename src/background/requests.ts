@@ -22,10 +22,17 @@ import { explorerRecent, followChain } from "./transfers/follower.ts";
 import { getTxDetailAndSync } from "./transfers/history.ts";
 import { exportHistoryCsv } from "./transfers/historyCsv.ts";
 import { getNotificationsState, setNotifications } from "./transfers/notifications.ts";
+import { checkRecipient, saveContactChecked } from "./transfers/lookAlikes.ts";
 import { getHistoryWithReceived } from "./transfers/receivedHistory.ts";
-import { cancelEarlierTransfer, sendTransaction } from "./transfers/transfer.ts";
+import { cancelEarlierTransfer, releaseEarlierTransfer, sendTransaction } from "./transfers/transfer.ts";
 import { addAccount, renameWallet } from "./wallets/accounts.ts";
-import { deleteContact, getContacts, saveContact } from "./wallets/contacts.ts";
+import {
+  clipboardClearDue,
+  clipboardCleared,
+  clipboardMayClear,
+  secretCopied,
+} from "./wallets/clipboardClear.ts";
+import { deleteContact, getContacts } from "./wallets/contacts.ts";
 import { changePassword } from "./wallets/passwordChange.ts";
 import {
   checkSession,
@@ -95,6 +102,10 @@ const TABLE: Table = {
   ADD_WATCH_ADDRESS: (r) => addWatchAddress(r.address, r.name),
   REVEAL_MNEMONIC: (r) => revealMnemonic(r.password),
   EXPORT_PRIVATE_KEY: (r) => exportPrivateKey(r.password),
+  SECRET_COPIED: () => secretCopied(),
+  CLIPBOARD_CLEAR_DUE: () => clipboardClearDue(),
+  CLIPBOARD_MAY_CLEAR: () => clipboardMayClear(),
+  CLIPBOARD_CLEARED: (r) => clipboardCleared(r.at),
   ADD_ACCOUNT: (r) => withVaultLock(() => addAccount(r.id)),
   IMPORT_PRIVATE_KEY: (r) => opening((since) => importPrivateKey(r.privateKey, r.password, since)),
   ADD_PRIVATE_KEY: (r) => withVaultLock(() => addPrivateKey(r.privateKey, r.password)),
@@ -129,6 +140,7 @@ const TABLE: Table = {
   GET_TX_DETAIL: (r) => getTxDetailAndSync(r.txHash),
   SEND_TX: (r) => sendTransaction(r.tx),
   CANCEL_EARLIER_TX: (r) => cancelEarlierTransfer(r.nonce, r.maxFee),
+  RELEASE_EARLIER_TX: (r) => releaseEarlierTransfer(r.nonce),
   GET_HISTORY: () => getHistoryWithReceived(),
   EXPORT_HISTORY_CSV: () => exportHistoryCsv(),
   FOLLOW_CHAIN: (r) => followChain(r.lookBack),
@@ -138,7 +150,14 @@ const TABLE: Table = {
   EXPLORER_BLOCK: (r) => explorerBlockRequest(r.number),
   EXPLORER_ACCOUNT: (r) => explorerAccountRequest(r.address),
   GET_CONTACTS: () => getContacts(),
-  SAVE_CONTACT: (r) => saveContact({ id: r.id, name: r.name, address: r.address }),
+  CHECK_RECIPIENT: (r) => checkRecipient(r.to),
+  SAVE_CONTACT: (r) =>
+    saveContactChecked({
+      id: r.id,
+      name: r.name,
+      address: r.address,
+      lookAlikeConfirmed: r.lookAlikeConfirmed,
+    }),
   DELETE_CONTACT: (r) => deleteContact(r.id),
   GET_CONNECT_SITES: () => getConnectState(),
   SET_CONNECT_SITES: (r) => setConnectSites(r.on),

@@ -12,6 +12,10 @@ export const CODES = {
   EARLIER_TX_LIVE: "EARLIER_TX_LIVE",
   /** A request that needs a key, made for a watch-only address. */
   WATCH_ONLY: "WATCH_ONLY",
+  /** The node's next nonce stands further ahead of the chain than a transfer the wallet could cancel. */
+  NONCE_TOO_FAR: "NONCE_TOO_FAR",
+  /** An address that imitates one the user knows, saved only once the user has seen the warning. */
+  LOOKS_ALIKE: "LOOKS_ALIKE",
 } as const;
 
 export type ErrorCode = (typeof CODES)[keyof typeof CODES];
@@ -32,4 +36,16 @@ export interface EarlierTxLiveFields {
   cancelCount: string;
   /** Left out when the fee could not be read. */
   cancelFee?: string;
+  /** Transfers one cancellation request sends (at most 10): a longer one goes in steps. */
+  stepCount: string;
+  /** The fee of one step; left out when the fee could not be read. */
+  stepFee?: string;
+  /** True once the earlier transfer is past its day: it may be released instead, after a warning. */
+  releasable: boolean;
+}
+
+/** The extra fields of a `NONCE_TOO_FAR` reply: the node that gave the next nonce, and how far ahead. */
+export interface NonceTooFarFields {
+  node: string;
+  gap: string;
 }

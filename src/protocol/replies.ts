@@ -133,8 +133,32 @@ export interface SendResult {
 /** A transaction's detail; `feeRejected` is a node fee higher than the transaction can have cost. */
 export type CheckedTxDetail = TxDetail & { feeRejected?: string };
 
-/** One sent or received transfer of the history list. */
+/**
+ * One sent or received transfer of the history list. Besides its figures, a sent entry's `status` is
+ * "pending", "success", "failed" or "cancelled" (its place in line went to the user's cancellation);
+ * `earlierChain` marks a transfer of a chain since started anew on that network; a received entry's
+ * `lookAlike` names the known address its sender imitates.
+ */
 export type HistoryEntry = Record<string, unknown>;
+
+/** An address the user knows, and how: their own account, a contact, or one they sent to. */
+export interface KnownAddress {
+  address: string;
+  kind: "own" | "contact" | "sent";
+  name?: string;
+}
+
+/** What the wallet knows of a destination: known as it is, like a known one, or new. */
+export type RecipientCheck =
+  | { kind: "own" | "contact" | "sent"; known: KnownAddress }
+  | { kind: "lookalike"; like: KnownAddress }
+  | { kind: "first" };
+
+/** Where a cancellation of an earlier transfer stands: the transfers sent, and how many it still needs. */
+export interface CancelReply {
+  txHashes: string[];
+  remaining: string;
+}
 
 /** What the history can tell of received transfers on the shown network. */
 export type ReceivedState = "checking" | "complete" | "partial";

@@ -13,6 +13,7 @@ import type {
 import type {
   AccountReply,
   ApprovalReply,
+  CancelReply,
   CheckedTxDetail,
   ConnectState,
   Contact,
@@ -25,6 +26,7 @@ import type {
   OpenedWallet,
   PasskeyState,
   ProbeResult,
+  RecipientCheck,
   RemovalReply,
   SaveNetworkResult,
   SendResult,
@@ -75,7 +77,15 @@ export interface Requests {
   ADD_WATCH_ADDRESS: Entry<{ address: string; name: string }, WalletReply>;
   REVEAL_MNEMONIC: Entry<{ password: string }, { mnemonic: string }>;
   EXPORT_PRIVATE_KEY: Entry<{ password: string }, { privateKey: string }>;
-  /** Without `id`, the active wallet. */
+  /** A screen copied a phrase or key (never sent): the clipboard is emptied a minute later or at the lock. */
+  SECRET_COPIED: Entry<None, { clearAt: number }>;
+  /** Asked by the extension's hidden clipboard document: when to empty the clipboard. */
+  CLIPBOARD_CLEAR_DUE: Entry<None, { clearAt: number | null }>;
+  /** Asked by that document once the time has come: whether to empty it now (no screen open to do it). */
+  CLIPBOARD_MAY_CLEAR: Entry<None, { clear: boolean; clearAt: number | null }>;
+  /** The copied secret left the clipboard; `at` (from the hidden document) names the time it cleared for. */
+  CLIPBOARD_CLEARED: Entry<{ at?: number | null }, Record<string, never>>;
+  /** Without `id`, the active wallet's phrase. At most 100 accounts per phrase. */
   ADD_ACCOUNT: Entry<{ id?: string }, AccountReply>;
   IMPORT_PRIVATE_KEY: Entry<KeyImport, OpenedWallet>;
   ADD_PRIVATE_KEY: Entry<KeyImport, WalletReply>;
@@ -118,7 +128,10 @@ export interface Requests {
   GET_FEE_INFO: Entry<None, { info: FeeInfo }>;
   GET_TX_DETAIL: Entry<{ txHash: string }, { detail: CheckedTxDetail }>;
   SEND_TX: Entry<{ tx: TransferRequest }, SendResult>;
-  CANCEL_EARLIER_TX: Entry<{ nonce: string; maxFee?: string }, { txHashes: string[] }>;
+  /** Sends at most 10 transfers to self; `remaining` says how many more steps' worth are needed. */
+  CANCEL_EARLIER_TX: Entry<{ nonce: string; maxFee?: string }, CancelReply>;
+  /** Past its day only: lets the earlier transfers up to `nonce` go, after the screen's warning. */
+  RELEASE_EARLIER_TX: Entry<{ nonce: string }, { released: string[] }>;
   GET_HISTORY: Entry<None, { history: HistoryEntry[] }>;
   /** The history list as CSV text (RFC 4180, CRLF line ends, a header row first). */
   EXPORT_HISTORY_CSV: Entry<None, { csv: string }>;
@@ -131,9 +144,14 @@ export interface Requests {
   EXPLORER_BLOCK: Entry<{ number: string }, { block: Block }>;
   EXPLORER_ACCOUNT: Entry<{ address: string }, { account: ExplorerAccount }>;
   GET_CONTACTS: Entry<None, { contacts: Contact[]; netType: NetType }>;
-  /** Without `id`, a new contact. */
+  /** The destination against every own account, contact and address sent to. */
+  CHECK_RECIPIENT: Entry<{ to: string }, { check: RecipientCheck }>;
+  /**
+   * Without `id`, a new contact. An address that looks like a known one fails with `LOOKS_ALIKE`
+   * unless `lookAlikeConfirmed` says the user saw the warning.
+   */
   SAVE_CONTACT: Entry<
-    { id?: string; name: string; address: string },
+    { id?: string; name: string; address: string; lookAlikeConfirmed?: boolean },
     { contact: Contact; contacts: Contact[] }
   >;
   DELETE_CONTACT: Entry<{ id: string }, { contacts: Contact[] }>;

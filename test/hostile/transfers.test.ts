@@ -1,6 +1,7 @@
 // Transfers under a seeded schedule of node faults, service restarts at every write of the pipeline
 // (after the journal write, around the post, during polling) and network switches while a transfer
-// is in flight, and a node that lies: it hands out a nonce ahead of the chain, keeps the signed bytes
+// is in flight, and a node that lies: it hands out a nonce ahead of the chain (by a place or two, by
+// the most a cancellation fills in one step, or further, which the wallet refuses), keeps the signed bytes
 // behind the right hash (publishing them whenever the chain would take them), raises its price
 // between review and confirm, and claims fees above the signed one. A user who retries sensibly
 // never pays twice nor more than the fee reviewed, every transfer on the chain ends up in the history
@@ -44,6 +45,14 @@ const FAULTS: [FaultName, number][] = [
   ["hold", 6],
   ["feeSwitch", 6],
   ["feeClaim", 6],
+];
+/** How far ahead of the chain a lying node puts the next nonce: within and beyond a cancellable place. */
+const LIE_SIZES: [number, number][] = [
+  [1, 30],
+  [2, 20],
+  [9, 20],
+  [10, 15],
+  [50, 15],
 ];
 /** The fee the user reviewed: the local node's price times the power of a transfer. */
 const REVIEWED_FEE = 1_000_000_000n * 1200n;
@@ -115,13 +124,24 @@ const totals = {
   cancels: 0,
   feeRefused: 0,
   claimsRejected: 0,
+  lieSizes: {} as Record<number, number>,
+  tooFar: 0,
+  cancelTransfers: 0,
+  cancelledShown: 0,
 };
 afterAll(() => {
   console.log(
     `hostile transfers: ${totals.transfers} transfer requests in ${totals.rounds} rounds, ${totals.faults} node faults, ${totals.restarts} restarts, ${totals.switches} network switches mid-transfer, ${totals.onChain} transfers on chain, seed ${SEED}`,
   );
   console.log(
-    `lying node: ${totals.lies} lies (${totals.held} transfers held back, ${totals.published} of them published later), ${totals.liveRefused} sends refused while a held transfer could still land, ${totals.cancels} cancellations, ${totals.feeRefused} raised fees refused before signing, ${totals.claimsRejected} false fee claims rejected`,
+    `lying node: ${totals.lies} lies (${totals.held} transfers held back, ${totals.published} of them published later), ${totals.liveRefused} sends refused while a held transfer could still land, ${totals.cancels} cancellations (${totals.cancelTransfers} transfers to self), ${totals.feeRefused} raised fees refused before signing, ${totals.claimsRejected} false fee claims rejected`,
+  );
+  console.log(
+    `nonce lies by size: ${Object.entries(totals.lieSizes)
+      .map(([by, n]) => `${by} ahead x${n}`)
+      .join(
+        ", ",
+      )}; ${totals.tooFar} refused before signing as too far ahead; ${totals.cancelledShown} history entries shown as cancelled`,
   );
 });
 
@@ -231,6 +251,7 @@ class Round {
     totals.held += this.node.faults.held.length - heldBefore;
     if (typeof reply.feeWarning === "string") totals.claimsRejected++;
     if (reply.code === "FEE_CHANGED") totals.feeRefused++;
+    if (reply.code === "NONCE_TOO_FAR") totals.tooFar++;
     this.publish();
     if (switching) {
       await switching;
@@ -272,8 +293,11 @@ class Round {
     const f = this.node.faults;
     if (fault === "checkDown") f.arm("transaction", { kind: "status", status: 500 }, 1);
     else if (fault === "holdAhead" || fault === "hold") {
-      if (fault === "holdAhead")
-        f.arm("account", { kind: "nonceAhead", by: 1 + Math.floor(this.rand() * 2) }, 1);
+      if (fault === "holdAhead") {
+        const by = weighted(this.rand, LIE_SIZES);
+        totals.lieSizes[by] = (totals.lieSizes[by] ?? 0) + 1;
+        f.arm("account", { kind: "nonceAhead", by }, 1);
+      }
       f.arm("send_transaction", { kind: "hold" }, 1);
       // The settlement's lookups (one per journal record) are answered truly; the polls after the
       // post are refused, which ends them at once (a held transfer would only poll out its time).
@@ -293,16 +317,22 @@ class Round {
 
   /** The way out of a live earlier transfer: its place in line is used up by transfers to self. */
   async cancel(live: Reply): Promise<void> {
-    const reply = (await this.svc.send({
-      type: "CANCEL_EARLIER_TX",
-      nonce: live.nonce,
-      maxFee: REVIEWED_FEE.toString(),
-    })) as Reply;
-    this.log.push(
-      `cancel at ${String(live.nonce)} -> ${reply.error ?? `${(reply.txHashes as unknown[]).length} sent`}`,
-    );
-    if (Array.isArray(reply.txHashes)) totals.cancels++;
-    this.publish();
+    // A cancellation longer than one step takes several requests, each shown with its fee.
+    for (let step = 0; step < 6; step++) {
+      const reply = (await this.svc.send({
+        type: "CANCEL_EARLIER_TX",
+        nonce: live.nonce,
+        maxFee: REVIEWED_FEE.toString(),
+      })) as Reply;
+      this.log.push(
+        `cancel at ${String(live.nonce)} -> ${reply.error ?? `${(reply.txHashes as unknown[]).length} sent, ${String(reply.remaining)} left`}`,
+      );
+      this.publish();
+      if (!Array.isArray(reply.txHashes)) return;
+      totals.cancels++;
+      totals.cancelTransfers += reply.txHashes.length;
+      if (reply.remaining === "0") return;
+    }
   }
 
   /** The reply was lost with the service: the user opens the history of that network to look. */
@@ -378,6 +408,11 @@ class Round {
     for (const e of lists) {
       if (e.status === "pending") continue;
       const tx = chain.find((t) => t.hash === e.txHash);
+      if (e.status === "cancelled") {
+        totals.cancelledShown++;
+        expect(tx, `history entry ${String(e.txHash)} marked cancelled is not on the chain`).toBeUndefined();
+        continue;
+      }
       expect(
         tx,
         `history entry ${String(e.txHash)} marked ${String(e.status)} is on the chain`,

@@ -18,7 +18,8 @@ export const PENDING_REFRESH_MS = 4000;
 /** Most pending entries asked about in one history read. */
 export const PENDING_REFRESH_MAX = 5;
 
-const MAP_KEY = "txHistoryByAddress";
+export const HISTORY_MAP_KEY = "txHistoryByAddress";
+const MAP_KEY = HISTORY_MAP_KEY;
 const VERSION_KEY = "historyKeyVersion";
 const LEGACY_KEY = "txHistory";
 const ADDRESS_KEY = "address";
@@ -33,11 +34,12 @@ const LOG = {
 } as const;
 const NO_ADDRESS = "Wallet address not found.";
 
-const STATUSES = new Set(["pending", "success", "failed"]);
-const FINAL_STATUSES = new Set(["success", "failed"]);
+const STATUSES = new Set(["pending", "success", "failed", "cancelled"]);
+/** Statuses that end an entry's doubt; "cancelled": its place in line went to the user's cancellation. */
+const FINAL_STATUSES = new Set(["success", "failed", "cancelled"]);
 const CANONICAL_ADDRESS = /^rx[0-9a-f]{40}$/;
 
-export type HistoryStatus = "pending" | "success" | "failed";
+export type HistoryStatus = "pending" | "success" | "failed" | "cancelled";
 
 /** One sent transfer as the history keeps it. */
 export interface HistoryEntry {
@@ -343,7 +345,11 @@ export async function refreshPendingEntries(
   const selected = list
     .filter(
       (e): e is Stored =>
-        isRecord(e) && e.status === "pending" && typeof e.txHash === "string" && e.txHash !== "",
+        isRecord(e) &&
+        e.status === "pending" &&
+        e.earlierChain !== true &&
+        typeof e.txHash === "string" &&
+        e.txHash !== "",
     )
     .slice(0, PENDING_REFRESH_MAX);
   if (selected.length === 0) return list;

@@ -18,6 +18,8 @@ import {
 
 export const PENDING_KEY_VERSION = 2;
 export const PENDING_BROADCAST_TTL_MS = 24 * 60 * 60 * 1000;
+/** Most transfers to self one cancellation sends; a longer one is done in several steps. */
+export const MAX_CANCEL_TRANSFERS = 10n;
 
 const PENDING_BROADCASTS_KEY = "pendingBroadcasts";
 const VERSION_KEY = "pendingKeyVersion";
@@ -34,7 +36,9 @@ const MSG = {
   unknown: (hash: string) =>
     `The status of your previous transaction could not be checked (node unreachable). Sending again now could pay twice. Wait a moment and retry. Hash: ${hash}`,
   live: (amount: string, to: string, hash: string, count: string, fee: string) =>
-    `An earlier transfer of ${amount} base units to rx${to} is not on the chain yet, but a node holds it for a later place in line, so it can still go through. Sending now would let it through as well, so nothing was sent. Wait for it, or cancel it by using up its place (${count} transfer(s) of 1 base unit to yourself, ${fee} base units in fees). Hash: ${hash}`,
+    `An earlier transfer of ${amount} base units to rx${to} is not on the chain yet, but a node holds it for a later place in line, so it can still go through. Sending now would let it through as well, so nothing was sent. Wait for it, or cancel it by using up its place (${count} transfer(s) of 1 base unit to yourself, ${fee} base units in fees${BigInt(count) > MAX_CANCEL_TRANSFERS ? `, sent ${MAX_CANCEL_TRANSFERS} at a time` : ""}). Hash: ${hash}`,
+  released:
+    " It is more than a day old: you may also release it so sending resumes, but if the node still holds it, it can still be paid.",
   unknownHash: "unknown",
   damaged: (nonce: string) =>
     `A damaged journal record (nonce ${nonce}) could not be checked on the chain; it is kept in the history as unconfirmed.`,
@@ -57,6 +61,8 @@ export interface PendingBroadcast {
   acceptedAt?: number;
   /** When a later transfer was let go at this record's nonce, taking its place. */
   replacedAt?: number;
+  /** When a cancellation (transfers to self) set out to take this record's place in line. */
+  cancelledAt?: number;
 }
 
 export type BroadcastState =
@@ -264,6 +270,21 @@ async function markUnverified(rec: PendingBroadcast): Promise<void> {
   });
 }
 
+/**
+ * The record's place in line is taken by another transfer, so it can never land: its entry says
+ * "cancelled" when the user's cancellation took it, and stays unconfirmed otherwise.
+ */
+async function markTaken(rec: PendingBroadcast): Promise<void> {
+  if (rec.cancelledAt === undefined) return markUnverified(rec);
+  await keepInHistory(rec);
+  await safeHistoryUpdate(rec.address, recNet(rec), rec.hash, { status: "cancelled" });
+}
+
+/** Whether a cancellation under way fills this record's place in line. */
+function beingCancelled(rec: PendingBroadcast, at: SettleContext): boolean {
+  return at.cancelUpTo !== undefined && isDigits(String(rec.nonce)) && BigInt(rec.nonce) <= at.cancelUpTo;
+}
+
 /** Stores the record again with a changed field, under the key where it was found. */
 async function restamp(rec: PendingBroadcast, change: Partial<PendingBroadcast>): Promise<void> {
   const { key, ...fields } = rec;
@@ -276,19 +297,27 @@ function liveError(rec: PendingBroadcast, at: SettleContext): WalletError {
   const upTo = at.highest !== undefined && at.highest > BigInt(rec.nonce) ? at.highest : BigInt(rec.nonce);
   const count = next !== undefined && isDigits(next) ? upTo - BigInt(next) + 1n : 1n;
   const cost = fee === undefined ? undefined : fee * count;
+  const step = count < MAX_CANCEL_TRANSFERS ? count : MAX_CANCEL_TRANSFERS;
   const hash = typeof rec.hash === "string" && rec.hash !== "" ? rec.hash : MSG.unknownHash;
-  return new WalletError(
-    MSG.live(String(rec.amount), String(rec.to), hash, count.toString(), String(cost ?? MSG.unknownHash)),
-    CODES.EARLIER_TX_LIVE,
-    {
-      txHash: CANONICAL_HASH.test(String(rec.hash)) ? rec.hash : "",
-      amount: String(rec.amount),
-      to: String(rec.to),
-      nonce: upTo.toString(),
-      cancelCount: count.toString(),
-      ...(cost === undefined ? {} : { cancelFee: cost.toString() }),
-    },
+  const releasable = isExpired(rec);
+  const text = MSG.live(
+    String(rec.amount),
+    String(rec.to),
+    hash,
+    count.toString(),
+    String(cost ?? MSG.unknownHash),
   );
+  return new WalletError(releasable ? `${text}${MSG.released}` : text, CODES.EARLIER_TX_LIVE, {
+    txHash: CANONICAL_HASH.test(String(rec.hash)) ? rec.hash : "",
+    amount: String(rec.amount),
+    to: String(rec.to),
+    nonce: upTo.toString(),
+    cancelCount: count.toString(),
+    ...(cost === undefined ? {} : { cancelFee: cost.toString() }),
+    stepCount: step.toString(),
+    ...(fee === undefined ? {} : { stepFee: (fee * step).toString() }),
+    releasable,
+  });
 }
 
 /**
@@ -350,13 +379,13 @@ export async function settlePreviousBroadcast(
         throw new WalletError(MSG.accepted(MSG.nonceUsed, rec.hash), CODES.PREVIOUS_TX_ACCEPTED, extra);
       }
       // Another transfer took its nonce: it can never land.
-      await markUnverified(rec);
+      await markTaken(rec);
       await clearPendingBroadcast(rec.key);
       return;
     case "live":
-      if (!(at.cancelUpTo !== undefined && BigInt(rec.nonce) <= at.cancelUpTo)) throw liveError(rec, at);
+      if (!beingCancelled(rec, at)) throw liveError(rec, at);
       await markUnverified(rec);
-      await restamp(rec, { replacedAt: Date.now() });
+      await restamp(rec, { replacedAt: Date.now(), cancelledAt: Date.now() });
       return;
     case "unknown":
       if (typeof rec.createdAt !== "number" || !Number.isFinite(rec.createdAt)) {
@@ -372,9 +401,26 @@ export async function settlePreviousBroadcast(
       // The new transfer takes this nonce; the record stays until the chain shows which one got it.
       if (rec.replacedAt !== undefined) return;
       await markUnverified(rec);
-      await restamp(rec, { replacedAt: Date.now() });
+      await restamp(rec, {
+        replacedAt: Date.now(),
+        ...(beingCancelled(rec, at) ? { cancelledAt: Date.now() } : {}),
+      });
       return;
   }
+}
+
+/** Whether the record was signed longer ago than its 24 h window. */
+export function isPastWindow(rec: PendingBroadcast): boolean {
+  return isExpired(rec);
+}
+
+/**
+ * Lets a live record go at the user's word: it no longer stops sending. Its entry stays unconfirmed,
+ * since a node that still holds the transfer can still have it paid.
+ */
+export async function releaseRecord(rec: PendingBroadcast): Promise<void> {
+  await markUnverified(rec);
+  await clearPendingBroadcast(rec.key);
 }
 
 /**
@@ -399,7 +445,7 @@ export async function dropOutrun(
     );
   });
   if (gone.length === 0) return;
-  for (const key of gone) await markUnverified(map[key] as PendingBroadcast);
+  for (const key of gone) await markTaken(map[key] as PendingBroadcast);
   for (const key of gone) delete map[key];
   await storageSet({ [PENDING_BROADCASTS_KEY]: map });
 }

@@ -43,20 +43,26 @@ import {
   clearPendingBroadcast,
   dropOutrun,
   historyEntryOf,
+  isPastWindow,
   loadPendingBroadcasts,
+  MAX_CANCEL_TRANSFERS,
   type PendingBroadcast,
   pendingKey,
   recordKey,
+  releaseRecord,
   setPendingBroadcast,
   settlePreviousBroadcast,
 } from "./journal.ts";
 
-export { MAX_TIP, TRANSFER_POWER };
+export { MAX_CANCEL_TRANSFERS, MAX_TIP, TRANSFER_POWER };
 export const MAX_FEE = 10n ** 17n;
 export const POLL_MAX_TRY = 15;
 export const POLL_DELAY_MS = 2000;
-/** Most transfers to self one cancellation sends. */
-export const MAX_CANCEL_TRANSFERS = 10n;
+/**
+ * Most places a node's next nonce may stand ahead of the chain's, beyond the wallet's own transfers it
+ * holds: a transfer signed that far ahead can still be cancelled in one step. Further is a node fault.
+ */
+export const MAX_NONCE_GAP = MAX_CANCEL_TRANSFERS - 1n;
 /** Status queries the pipeline makes after an accepted post. */
 export const SEND_POLL_TRIES = 3;
 
@@ -94,8 +100,10 @@ const MSG = {
   pollWarning: "Tx polling not final yet:",
   journalLog: "Failed to drop the journal record of a final transfer:",
   nothingToCancel: "No earlier transfer is waiting at that place in line, so nothing was sent.",
-  cancelTooFar: (count: bigint) =>
-    `Cancelling would take ${count} transfers to yourself, more than the wallet sends at once (${MAX_CANCEL_TRANSFERS}). Nothing was sent.`,
+  nonceTooFar: (host: string, gap: bigint) =>
+    `The node at ${host} says this account's next transfer goes ${gap} places ahead of the chain, more than the wallet allows (${MAX_NONCE_GAP}). The node is faulty or lying, so nothing was signed. Try again later, or choose another node in Settings > Network.`,
+  nothingToRelease:
+    "No earlier transfer older than a day waits at that place in line, so nothing was released.",
   noNodeHash: "none",
 } as const;
 
@@ -254,15 +262,35 @@ async function nodeHolds(txHash: string, base: string): Promise<boolean | undefi
 }
 
 /**
+ * Refuses a next nonce further ahead of the chain's than MAX_NONCE_GAP, not counting the places the
+ * wallet's own accepted transfers take: a transfer signed there could never be cancelled at a bounded
+ * cost. Other devices sending from the account make a small gap normal.
+ */
+function assertNonceGap(v: ValidatedTx, earlier: PendingBroadcast[], base: string): void {
+  const [next, chain] = [BigInt(v.account.nonce), BigInt(v.chainNonce)];
+  const own = new Set(
+    earlier
+      .filter((rec) => rec.acceptedAt !== undefined && isDigits(String(rec.nonce)))
+      .map((rec) => BigInt(rec.nonce))
+      .filter((n) => n >= chain && n < next),
+  );
+  const gap = next - chain - BigInt(own.size);
+  if (gap <= MAX_NONCE_GAP) return;
+  const host = new URL(base).host;
+  throw new WalletError(MSG.nonceTooFar(host, gap), CODES.NONCE_TOO_FAR, { node: host, gap: gap.toString() });
+}
+
+/**
  * CANCEL_EARLIER_TX: makes a live earlier transfer (journalled at `nonce`, ahead of the chain) unable to
  * land, by filling every nonce from the chain's next one up to and including its own with a transfer
  * of 1 base unit to the wallet's own address, each through the pipeline (`maxFee` caps each fee).
- * Gives the hashes of the transfers sent.
+ * One request sends at most MAX_CANCEL_TRANSFERS; a longer cancellation takes several, so no place in
+ * line is ever out of reach. Gives the hashes sent and how many transfers the cancellation still needs.
  */
 export async function cancelEarlierTransfer(
   nonce: unknown,
   maxFee: unknown,
-): Promise<{ txHashes: string[] }> {
+): Promise<{ txHashes: string[]; remaining: string }> {
   if (sendInFlight) throw new Error(MSG.inFlight);
   sendInFlight = true;
   try {
@@ -274,15 +302,44 @@ export async function cancelEarlierTransfer(
     if (named < next) throw new Error(MSG.nothingToCancel);
     // Journalled transfers beyond the next nonce are none of them on the node: fill up to the last.
     const upTo = highestNonce(waiting, named);
-    if (upTo - next + 1n > MAX_CANCEL_TRANSFERS) throw new Error(MSG.cancelTooFar(upTo - next + 1n));
     const self = { to: ctx.address, amount: "1", tip: "0", ...(maxFee === undefined ? {} : { maxFee }) };
     const txHashes: string[] = [];
-    for (let i = 0n; i <= MAX_CANCEL_TRANSFERS; i++) {
+    while (BigInt(txHashes.length) < MAX_CANCEL_TRANSFERS) {
       const sent = await runPipeline(self, { cancelUpTo: upTo });
       if (!sent) break;
       txHashes.push(sent.txHash);
     }
-    return { txHashes };
+    const left = upTo - next + 1n - BigInt(txHashes.length);
+    return { txHashes, remaining: (left > 0n ? left : 0n).toString() };
+  } finally {
+    sendInFlight = false;
+  }
+}
+
+/**
+ * RELEASE_EARLIER_TX: the way out of a live earlier transfer the user chooses not to cancel, once it
+ * is more than a day old. Every journalled transfer of this address and chain from `nonce` on that is
+ * past its window leaves the journal, so sending resumes; a node that still holds one can still have
+ * it paid, which the screen says before asking. Gives the hashes released.
+ */
+export async function releaseEarlierTransfer(nonce: unknown): Promise<{ released: string[] }> {
+  if (sendInFlight) throw new Error(MSG.inFlight);
+  sendInFlight = true;
+  try {
+    const ctx = await getSigningContext();
+    const named = toU64(nonce, "nonce");
+    const waiting = await findJournalled(ctx.address, ctx.net);
+    const next = BigInt((await getAccount(ctx.address, ctx.net.rpcUrl)).nonce);
+    const due = waiting.filter(
+      (rec) =>
+        isDigits(String(rec.nonce)) &&
+        BigInt(rec.nonce) >= next &&
+        BigInt(rec.nonce) <= named &&
+        isPastWindow(rec),
+    );
+    if (!due.some((rec) => String(rec.nonce) === named.toString())) throw new Error(MSG.nothingToRelease);
+    for (const rec of due) await releaseRecord(rec);
+    return { released: due.map((rec) => String(rec.hash ?? "")) };
   } finally {
     sendInFlight = false;
   }
@@ -329,10 +386,12 @@ async function prepare(
 
 /**
  * Settles every journalled transfer of the address first, against the node this transfer goes
- * through: its nonce is the one the new transfer takes.
+ * through: its nonce is the one the new transfer takes. A next nonce too far ahead of the chain is
+ * refused before anything is settled or signed.
  */
 async function settle(ctx: SigningContext, v: ValidatedTx, cancelUpTo: bigint | undefined): Promise<void> {
   const earlier = await findJournalled(ctx.address, ctx.net);
+  assertNonceGap(v, earlier, ctx.net.rpcUrl);
   const highest = highestNonce(earlier, 0n);
   const at = { next: v.account.nonce, chainNonce: v.chainNonce, fee: v.fee, cancelUpTo, highest };
   for (const previous of earlier) await settlePreviousBroadcast(previous, ctx.net, at);
