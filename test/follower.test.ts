@@ -292,6 +292,17 @@ describe("a node that lies in block contents", () => {
     ["a failed status", (tx) => ({ ...tx, status: 2 })],
     ["a sender that is no address", (tx) => ({ ...tx, sender: { address: "rx12" } })],
     ["an action other than a transfer", (tx) => ({ ...tx, action: 3 })],
+    // Figures that disagree with the transaction's own signed bytes.
+    ["an amount its signed bytes do not carry", (tx) => ({ ...tx, amount: (5n * ONE_VQ).toString() })],
+    [
+      "a sender other than the one who signed",
+      (tx) => ({ ...tx, sender: { ...(tx.sender as Reply), address: `rx${"5e".repeat(20)}` } }),
+    ],
+    ["no signed bytes", (tx) => ({ ...tx, packet: null })],
+    [
+      "signed bytes of another transaction",
+      (tx) => ({ ...tx, packet: String(tx.packet).replace(/.$/, (d) => (d === "0" ? "1" : "0")) }),
+    ],
   ])("a transfer to us with %s is not listed", async (_label, lie) => {
     const env = await setUp({ phrase: generate_mnemonic(12), url: (node) => lyingProxy(node, lies) });
     await poll(env);

@@ -17,6 +17,7 @@ export const TRANSFER_POWER = 1200n;
 export const MAX_TIP = 10n ** 17n;
 export const BLOCK_STATUS = ["processed", "confirmed", "finalized"] as const;
 export const EXPLORER_MAX_BLOCKS_PER_CALL = 20;
+const GENESIS_MSG = "The node gave block 0 without a hash.";
 
 const TX_STATUS = ["pending", "success", "failed"] as const;
 const UNKNOWN_STATUS = "unknown";
@@ -266,6 +267,13 @@ export async function getBlock(number: unknown): Promise<Block> {
 
 async function readBlock(rpcUrl: string, n: bigint): Promise<Block> {
   return mapBlock(await rpcJsonAt(rpcUrl, `block/${n}`, GET));
+}
+
+/** The hash of the node's block 0, read afresh: a chain started anew has another. */
+export async function getGenesisHash(rpcUrl: string): Promise<string> {
+  const { hash } = await readBlock(rpcUrl, 0n);
+  if (typeof hash !== "string" || hash === "") throw new Error(GENESIS_MSG);
+  return hash;
 }
 
 /** One block of the named node, read once for everyone who asks within a few seconds. */

@@ -3,6 +3,7 @@
 // following began, and every node value checked before it is believed. Runs never overlap; each ends
 // in one storage write of the cursors and the entries together.
 
+import { type KeyLib, keyLib } from "../../pkg/index.ts";
 import type { BlockSummary, ReceivedInfo } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
@@ -21,6 +22,7 @@ import { getNetwork, type Network } from "../node/networks.ts";
 import { RpcError } from "../node/nodeClient.ts";
 import { lockCount } from "../wallets/session.ts";
 import { readWatchList, WATCH_KEY } from "../wallets/watchList.ts";
+import { checkChainReset } from "./chainReset.ts";
 import { historyKey, loadHistoryMap, readHistoryList } from "./history.ts";
 import {
   CURSORS_KEY,
@@ -216,6 +218,7 @@ interface RunContext {
   known: Set<string>;
   budget: number;
   found: IncomingEntry[];
+  lib: KeyLib;
 }
 
 /** The block's transaction hashes in canonical form; entries that are no hash are left out. */
@@ -257,8 +260,8 @@ async function scanBlock(ctx: RunContext, n: bigint, block: Block): Promise<bool
       else followerCounters.refusedTxs++;
       return;
     }
-    const received = receivedEntry(r.value, hashes[i], n, ctx.ours, ctx.net.chainId);
-    const sent = watchedSentEntry(r.value, hashes[i], n, ctx.watched, ctx.net.chainId);
+    const received = receivedEntry(r.value, hashes[i], n, ctx.ours, ctx.net.chainId, ctx.lib);
+    const sent = watchedSentEntry(r.value, hashes[i], n, ctx.watched, ctx.net.chainId, ctx.lib);
     for (const entry of [received, sent]) {
       if (!entry) continue;
       ctx.found.push(entry);
@@ -304,7 +307,10 @@ function notifyReceived(e: IncomingEntry): Promise<void> {
 }
 
 /** One run over the stored addresses on `net` up to `head`. */
-async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<void> {
+async function runOnce(net: Network, head: bigint, lookBack: boolean, headWentBack: boolean): Promise<void> {
+  // On a chain started anew, the old chain's entries are set apart and its cursors dropped first.
+  // The explorer's poll leaves the check to home's, so it stays one read per new block.
+  if ((lookBack || headWentBack) && (await checkChainReset(net, headWentBack))) revision++;
   const got = await storageGet([WALLETS_KEY, WATCH_KEY, ADDRESS_KEY, CURSORS_KEY, ENTRIES_KEY]);
   const addresses = followedAddresses(got);
   if (addresses.length === 0) return;
@@ -343,7 +349,15 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
   const numbers = plan([...mine.values()], head, lookBack);
   const reads = await pool(numbers, (n) => followBlock(net.rpcUrl, n));
   const watched = new Set(readWatchList(got[WATCH_KEY]).map((e) => e.address));
-  const ctx: RunContext = { net, ours, watched, known, budget: TX_READS_PER_RUN, found: [] };
+  const ctx: RunContext = {
+    net,
+    ours,
+    watched,
+    known,
+    budget: TX_READS_PER_RUN,
+    found: [],
+    lib: await keyLib(),
+  };
   const complete = new Set<bigint>();
   for (let i = 0; i < numbers.length; i++) {
     const n = numbers[i];
@@ -382,11 +396,11 @@ async function runOnce(net: Network, head: bigint, lookBack: boolean): Promise<v
 }
 
 /** Starts one run in the background unless one is under way; failures are logged and retried next poll. */
-function startRun(net: Network, head: bigint, lookBack: boolean): void {
+function startRun(net: Network, head: bigint, lookBack: boolean, headWentBack: boolean): void {
   if (running) return;
   const began = performance.now();
   followerCounters.runs++;
-  running = runOnce(net, head, lookBack)
+  running = runOnce(net, head, lookBack, headWentBack)
     .catch((e: unknown) => console.warn(`${LOG.run} ${errMsg(e)}`))
     .finally(() => {
       followerCounters.busyMs += performance.now() - began;
@@ -435,6 +449,6 @@ export async function followChain(lookBack?: unknown): Promise<{
   for (let n = head; n >= low && n > head - PREFETCH_MAX; n--) {
     followBlock(net.rpcUrl, n).catch(() => undefined);
   }
-  startRun(net, head, lookBack !== false);
+  startRun(net, head, lookBack !== false, before !== undefined && before >= 0n && head < before);
   return { blockNumber: head.toString(), revision, received: await receivedInfo(net) };
 }

@@ -1,6 +1,7 @@
 // Received transfers as stored: the follower's cursors, the entries it found, and the check that
 // turns a node's transaction record into an entry only when every relied-on value holds.
 
+import type { KeyLib } from "../../pkg/index.ts";
 import type { ReceivedState } from "../../protocol/index.ts";
 import { isDigits, isRecord } from "../../shared/checks.ts";
 import { U256_MAX } from "../base/values.ts";
@@ -96,9 +97,37 @@ function addressOf(v: unknown): string | undefined {
 }
 
 /**
+ * Whether the transaction's own signed bytes (the packet the node gives with it) say what the node
+ * reports: they hash to `hash`, carry a valid signature, and name the same sender, recipient, amount
+ * and chain. A node can make up figures, but not bytes that hash and verify.
+ */
+function signedBytesAgree(
+  d: TxDetail,
+  hash: string,
+  fig: { from: string; to: string; amount: bigint; chainId: number },
+  lib: KeyLib,
+): boolean {
+  if (typeof d.packet !== "string") return false;
+  try {
+    if (`rx${lib.tx_hash_hex(d.packet)}` !== hash || !lib.verify_transaction(d.packet)) return false;
+    const tx = lib.decode_transaction(d.packet);
+    return (
+      tx.sender === fig.from &&
+      `rx${tx.to}` === fig.to &&
+      tx.amount === fig.amount &&
+      tx.chainid === BigInt(fig.chainId) &&
+      tx.action === BigInt(TRANSFER_ACTION)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The entry for a transaction read from block `n` under `hash`, when it is a successful transfer to
  * one of `ours` of a positive amount within 256 bits, from a well-formed sender, recorded in that
- * same block under that same hash. Anything else gives undefined.
+ * same block under that same hash, and its signed bytes agree with all of that. Anything else gives
+ * undefined.
  */
 export function receivedEntry(
   d: TxDetail,
@@ -106,15 +135,17 @@ export function receivedEntry(
   n: bigint,
   ours: Set<string>,
   chainId: number,
+  lib: KeyLib,
 ): IncomingEntry | undefined {
   if (d.txStatus !== SUCCESS) return undefined;
-  const entry = chainEntry(d, hash, n, chainId);
+  const entry = chainEntry(d, hash, n, chainId, lib);
   return entry && ours.has(entry.to) ? entry : undefined;
 }
 
 /**
  * The entry of a transfer sent by one of `watched` (watch-only addresses), final on the chain
- * (succeeded or failed), read from block `n` under `hash`; undefined for anything else.
+ * (succeeded or failed), read from block `n` under `hash`, its signed bytes agreeing; undefined for
+ * anything else.
  */
 export function watchedSentEntry(
   d: TxDetail,
@@ -122,15 +153,25 @@ export function watchedSentEntry(
   n: bigint,
   watched: Set<string>,
   chainId: number,
+  lib: KeyLib,
 ): IncomingEntry | undefined {
   if (d.txStatus !== SUCCESS && d.txStatus !== FAILED) return undefined;
-  const entry = chainEntry(d, hash, n, chainId);
+  const entry = chainEntry(d, hash, n, chainId, lib);
   if (!entry || !watched.has(entry.from)) return undefined;
   return { ...entry, direction: "out", status: d.txStatus === SUCCESS ? "success" : "failed" };
 }
 
-/** The checked fields of a transfer recorded in block `n` under `hash`, as a received entry. */
-function chainEntry(d: TxDetail, hash: string, n: bigint, chainId: number): IncomingEntry | undefined {
+/**
+ * The checked fields of a transfer recorded in block `n` under `hash`, as a received entry: only
+ * when its signed bytes agree with what the node reports.
+ */
+function chainEntry(
+  d: TxDetail,
+  hash: string,
+  n: bigint,
+  chainId: number,
+  lib: KeyLib,
+): IncomingEntry | undefined {
   if (d.action !== TRANSFER_ACTION) return undefined;
   if (typeof d.hash !== "string" || d.hash.toLowerCase() !== hash) return undefined;
   if (d.blockNumber !== n.toString()) return undefined;
@@ -140,6 +181,7 @@ function chainEntry(d: TxDetail, hash: string, n: bigint, chainId: number): Inco
   if (!from) return undefined;
   const amount = BigInt(d.amount);
   if (amount === 0n || amount > U256_MAX) return undefined;
+  if (!signedBytesAgree(d, hash, { from, to, amount, chainId }, lib)) return undefined;
   const entry: IncomingEntry = {
     direction: "in",
     from,

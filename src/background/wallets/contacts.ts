@@ -75,6 +75,12 @@ export function contactName(value: unknown): string {
 
 const byName = (a: Contact, b: Contact) => a.name.localeCompare(b.name);
 
+/** Every saved contact, of both network types: what a look-alike is checked against. */
+export async function savedContacts(): Promise<Contact[]> {
+  const book = await loadBook();
+  return [...book.mainnet, ...book.testnet];
+}
+
 /** `GET_CONTACTS`: the saved contacts of the active network type, by name. */
 export async function getContacts(): Promise<{ contacts: Contact[]; netType: NetType }> {
   await unlocked();
