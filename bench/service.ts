@@ -10,6 +10,7 @@ import { startNode } from "../devnode/index.ts";
 import { BACK_PER_RUN, LOOKBACK_BLOCKS } from "../src/background/transfers/follower.ts";
 import { historyKey } from "../src/background/transfers/history.ts";
 import { INCOMING_MAX_ENTRIES as INCOMING_LISTED } from "../src/background/transfers/incoming.ts";
+import { MAX_ACCOUNTS_PER_PHRASE } from "../src/background/wallets/accounts.ts";
 import {
   build_hardened_path,
   derive_address,
@@ -102,6 +103,14 @@ export async function unlockFigures(runs: number, wallets = POWER_WALLETS): Prom
     await ask(svc, { type: "ADD_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
   }
   const power = await unlockRuns();
+  // A phrase with as many accounts as it may keep.
+  const full = await bootService();
+  await ask(full, { type: "IMPORT_WALLET", mnemonic: generate_mnemonic(12), password: PASSWORD });
+  for (let n = 1; n < MAX_ACCOUNTS_PER_PHRASE; n++) await ask(full, { type: "ADD_ACCOUNT" });
+  let k = 0;
+  const fullPhrase = await repeat(runs, async () =>
+    sideBySide(k++, rawPbkdf2, () => ask(full, { type: "UNLOCK", password: PASSWORD })),
+  );
   const floorNote = `UNLOCK floor: one PBKDF2-HMAC-SHA256 of ${PBKDF2_ITERATIONS} iterations (WebCrypto).`;
   return [
     {
@@ -113,6 +122,12 @@ export async function unlockFigures(runs: number, wallets = POWER_WALLETS): Prom
     },
     { name: "UNLOCK, 5 wallets", unit: "ms", runs: five, budget: { kind: "ratio", max: 1.3 } },
     { name: `UNLOCK, ${wallets} wallets`, unit: "ms", runs: power, budget: { kind: "ratio", max: 1.3 } },
+    {
+      name: `UNLOCK, one phrase with ${MAX_ACCOUNTS_PER_PHRASE} accounts (the most it keeps)`,
+      unit: "ms",
+      runs: fullPhrase,
+      budget: { kind: "ratio", max: 1.3 },
+    },
   ];
 }
 

@@ -191,6 +191,29 @@ describe("ADD_ACCOUNT", () => {
     expect(await call(svc, { type: "ADD_ACCOUNT", id: a0 })).toMatchObject({ index: 1, address: a1.address });
   });
 
+  it("stops at 100 accounts per phrase with a plain refusal; a full phrase unlocks with all of them", async () => {
+    const svc = await withWallet();
+    for (let n = 1; n < 100; n++)
+      expect(await call(svc, { type: "ADD_ACCOUNT" })).toMatchObject({ index: n });
+    const listBefore = svc.store.get("tw:wallets");
+    expect(await call(svc, { type: "ADD_ACCOUNT" })).toEqual({
+      error: "This recovery phrase already has 100 accounts, the most a wallet keeps. Nothing was added.",
+    });
+    expect(svc.store.get("tw:wallets")).toBe(listBefore);
+    // Another phrase has its own 100.
+    await call(svc, { type: "ADD_WALLET", mnemonic: PHRASE_B, password: PASSWORD });
+    expect(await call(svc, { type: "ADD_ACCOUNT" })).toMatchObject({ index: 1 });
+
+    await call(svc, { type: "LOCK" });
+    expect(await call(svc, { type: "UNLOCK", password: PASSWORD })).not.toHaveProperty("error");
+    const { wallets } = await call(svc, { type: "GET_WALLETS" });
+    expect(wallets).toHaveLength(102);
+    expect((wallets as Reply[])[99]).toMatchObject({
+      index: 99,
+      address: await accountAddress(PHRASE_A, 99),
+    });
+  }, 60000);
+
   it("is refused while locked, for an unknown id and for a key wallet", async () => {
     const svc = await withWallet();
     await call(svc, { type: "ADD_PRIVATE_KEY", privateKey: KEY, password: PASSWORD });

@@ -19,7 +19,11 @@ import {
 import { newWalletId, requireSession, secretAddress } from "./wallets.ts";
 import { isWatchId, loadWatchList, saveWatchList, watchOnlyError } from "./watchList.ts";
 
+/** Most accounts one recovery phrase keeps: the stored list and UNLOCK stay small. */
+export const MAX_ACCOUNTS_PER_PHRASE = 100;
+
 const MSG = {
+  tooMany: `This recovery phrase already has ${MAX_ACCOUNTS_PER_PHRASE} accounts, the most a wallet keeps. Nothing was added.`,
   notFound: "Wallet not found",
   notUnlocked: "Wallet is not unlocked yet, lock and unlock again",
   keyWallet: "This wallet was imported from a private key and has only one account.",
@@ -57,6 +61,8 @@ export async function addAccount(id: unknown): Promise<AccountReply> {
   if (target.kind === "key") throw new Error(MSG.keyWallet);
   const phrase = sessionSecret(session, target.phraseId);
   if (phrase === undefined) throw new Error(MSG.notUnlocked);
+  if (list.filter((w) => w.phraseId === target.phraseId).length >= MAX_ACCOUNTS_PER_PHRASE)
+    throw new Error(MSG.tooMany);
   const { index, address } = await nextAccount(list, target.phraseId, phrase);
   const parent = list.find((w) => w.id === target.phraseId);
   const name = accountName(parent?.name || target.name, index);
