@@ -92,8 +92,8 @@ describe("store package", () => {
     expect(manifest).toMatchObject({
       manifest_version: 3,
       version,
-      // the side panel's permission adds no install warning
-      permissions: ["storage", "alarms", "sidePanel"],
+      // neither the side panel's permission nor the hidden clipboard document's adds an install warning
+      permissions: ["storage", "alarms", "sidePanel", "offscreen", "clipboardWrite"],
       optional_permissions: ["scripting", "notifications"],
       optional_host_permissions: ["http://*/*", "https://*/*"],
       background: { service_worker: "background.js", type: "module" },
@@ -128,6 +128,8 @@ describe("store package", () => {
       "approve.js",
       "relay.js",
       "inpage.js",
+      "clipboard.html",
+      "clipboard.js",
     ])
       expect(files.has(name)).toBe(true);
   });
@@ -136,10 +138,10 @@ describe("store package", () => {
     const findings = await pack.lintExtension(built.zip);
     expect(findings.errors).toEqual([]);
     expect(findings.warnings).toEqual([]);
-    // set apart: the Firefox-only codes, and Chromium's side panel permission, which Firefox does not know
+    // set apart: the Firefox-only codes, and Chromium's side panel and offscreen permissions, which Firefox does not know
     for (const f of findings.firefoxOnly) {
       if (!pack.FIREFOX_ONLY.has(f.code))
-        expect(f.message).toBe('/permissions: Invalid permissions "sidePanel" at 2.');
+        expect(f.message).toMatch(/^\/permissions: Invalid permissions "(sidePanel|offscreen)" at \d+\.$/);
     }
 
     const broken = join(work, "broken");

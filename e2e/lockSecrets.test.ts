@@ -144,6 +144,32 @@ describe.each(BUILD_KINDS)("a lock from elsewhere in the %s build", (kind) => {
     await reachHome(w);
   });
 
+  it.runIf(kind === "extension")(
+    "a phrase copied before the popup closed leaves the clipboard a minute later, with no wallet page open",
+    async () => {
+      const { page } = w;
+      await openSecret(page, "#btnRevealPhrase", "reveal-phrase");
+      await page.click("#btnCopyRevealPhrase");
+      const secret = await clipboard(page);
+      expect(secret.split(" ")).toHaveLength(12);
+      const url = page.url();
+      const copiedAt = Date.now();
+      await page.close();
+      // Nothing of the wallet is open: a page of the node reads the clipboard.
+      const other = await w.context.newPage();
+      await other.goto(`${env.node.url}chainid`);
+      await other.waitForTimeout(50_000);
+      expect(await clipboard(other)).toBe(secret);
+      await expect.poll(() => clipboard(other), { timeout: 20_000, interval: 500 }).toBe("");
+      expect(Date.now() - copiedAt).toBeGreaterThanOrEqual(59_000);
+      await other.close();
+      w.page = await w.context.newPage();
+      await w.page.goto(url);
+      await reachHome(w);
+    },
+    120_000,
+  );
+
   it("keeps text the user copied after the secret", async () => {
     const { page } = w;
     await openSecret(page, "#btnRevealPhrase", "reveal-phrase");

@@ -77,6 +77,12 @@ export function pageIcon() {
 }
 
 /**
+ * Chromium's hidden document that empties the clipboard a minute after a secret was copied when no
+ * screen is open; neither permission needs an install warning. Firefox has no such document.
+ */
+const CLEARER_PERMISSIONS = ["offscreen", "clipboardWrite"];
+
+/**
  * The extension's manifest. The built-in network cannot be saved on screen, so the one place its
  * host permission can come from is the manifest; every other node origin is asked for at run time.
  * The side panel (Chromium) shows the same screens; its permission adds no install warning.
@@ -95,7 +101,7 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
     action: { default_popup: "popup.html", default_title: "Torva Wallet", default_icon: iconMap() },
     side_panel: { default_path: "panel.html" },
     background: { service_worker: "background.js", type: "module" },
-    permissions: ["storage", "alarms", "sidePanel", ...grantPermissions],
+    permissions: ["storage", "alarms", "sidePanel", ...CLEARER_PERMISSIONS, ...grantPermissions],
     optional_permissions: ["scripting", "notifications"],
     optional_host_permissions: ["http://*/*", "https://*/*"],
     content_security_policy: {
@@ -117,13 +123,14 @@ export function geckoId(env) {
 /**
  * Firefox's form of a manifest: Firefox ESR runs no service-worker background, so the same script is
  * an event page; the add-on id and the data-collection key are Firefox's own, and that key needs
- * Firefox 140 (142 on Android). Firefox keeps the popup only: no side panel, nor its permission.
+ * Firefox 140 (142 on Android). Firefox keeps the popup only: no side panel, nor its permission; and
+ * it has no hidden clipboard document (the screens clear the clipboard there), nor its permissions.
  */
 export function firefoxManifest(chromium, id = DEFAULT_GECKO_ID) {
   const { background, side_panel: _, ...rest } = chromium;
   return {
     ...rest,
-    permissions: rest.permissions.filter((p) => p !== "sidePanel"),
+    permissions: rest.permissions.filter((p) => p !== "sidePanel" && !CLEARER_PERMISSIONS.includes(p)),
     background: { scripts: [background.service_worker], type: background.type },
     browser_specific_settings: {
       gecko: { id, strict_min_version: "140.0", data_collection_permissions: { required: ["none"] } },
@@ -184,6 +191,12 @@ export async function buildAll({
     }),
     esbuild.build({
       ...common,
+      entryPoints: [join(SRC, "popup/offscreen/clipboard.ts")],
+      format: "iife",
+      outfile: join(ext, "clipboard.js"),
+    }),
+    esbuild.build({
+      ...common,
       entryPoints: [join(SRC, "connect/relay.ts")],
       format: "iife",
       outfile: join(ext, "relay.js"),
@@ -216,6 +229,7 @@ export async function buildAll({
     writeFile(join(ext, "panel.html"), panelPage(html)),
     copyFile(join(SRC, "popup/panel.css"), join(ext, "panel.css")),
     copyFile(join(SRC, "popup/approve/approve.html"), join(ext, "approve.html")),
+    copyFile(join(SRC, "popup/offscreen/clipboard.html"), join(ext, "clipboard.html")),
     writeFile(join(ext, "manifest.json"), manifestText(extManifest)),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),
     writeIcons(ext),

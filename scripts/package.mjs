@@ -101,6 +101,7 @@ export const FIREFOX_ONLY = new Set([
   "BACKGROUND_SERVICE_WORKER_NOFALLBACK",
   "MISSING_DATA_COLLECTION_PERMISSIONS",
   "MANIFEST_PERMISSIONS:sidePanel",
+  "MANIFEST_PERMISSIONS:offscreen",
 ]);
 const UNKNOWN_PERMISSION = /^\/permissions: Invalid permissions "([^"]+)" at \d+\.$/;
 

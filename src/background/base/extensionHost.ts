@@ -33,6 +33,8 @@ export interface ExtensionHost {
   runtime: {
     id: string;
     getURL(path: string): string;
+    /** The extension's open documents (Chromium 116+). */
+    getContexts?(filter: { contextTypes?: string[] }): Promise<{ documentUrl?: string }[]>;
     onConnect: { addListener(l: (port: Port) => void): void };
   };
   windows?: {
@@ -51,6 +53,12 @@ export interface ExtensionHost {
     registerContentScripts(scripts: RegisteredScript[]): Promise<void>;
     unregisterContentScripts(filter?: { ids: string[] }): Promise<void>;
     getRegisteredContentScripts(filter?: { ids: string[] }): Promise<{ id: string }[]>;
+  };
+  /** Hidden extension documents (Chromium): one clears the clipboard when no screen is open. */
+  offscreen?: {
+    createDocument(options: { url: string; reasons: string[]; justification: string }): Promise<void>;
+    closeDocument(): Promise<void>;
+    hasDocument?(): Promise<boolean>;
   };
   storage?: {
     onChanged?: { addListener(l: (changes: Record<string, unknown>, area: string) => void): void };

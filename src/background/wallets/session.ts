@@ -8,6 +8,7 @@ import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { hostAlarms, sessionStorageArea, storageGet } from "../base/storage.ts";
 import { autoLockMs, getAutoLock, storeAutoLock } from "./autoLock.ts";
+import { clearClipboardAtLock } from "./clipboardClear.ts";
 import { announceLock } from "./lockNotice.ts";
 import { readWatchList, WATCH_KEY } from "./watchList.ts";
 
@@ -104,6 +105,7 @@ export function lockWallet(): Promise<void> {
     await area.remove(SESSION_KEY);
     clearAlarm();
     announceLock();
+    void clearClipboardAtLock().catch(() => undefined);
   });
 }
 
@@ -118,7 +120,10 @@ function expireSession(area: ReturnType<typeof sessionStorageArea>): Promise<voi
     if (current && Date.now() < current.lockAt) return;
     await area.remove(SESSION_KEY);
     clearAlarm();
-    if (stored !== undefined) announceLock();
+    if (stored !== undefined) {
+      announceLock();
+      void clearClipboardAtLock().catch(() => undefined);
+    }
   });
 }
 

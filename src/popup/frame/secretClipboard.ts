@@ -1,7 +1,8 @@
 // A recovery phrase or private key copied by the wallet leaves the clipboard after a minute and when
 // the wallet locks: it is cleared when the clipboard still holds it, or when the wallet cannot tell
 // (no read access). Text the user copied since is left alone. The page may close first (the extension
-// popup does when the user clicks away), so a mark in the page's storage asks the next start to clear.
+// popup does when the user clicks away): the extension's service clears it then, and a mark in the
+// page's storage asks the next start to clear as well.
 // A phone app's native clipboard plugin clears at any moment. Without one, a web view may refuse a
 // write that no user gesture led to (WebKit does): the clearing then stays due, is tried again at the
 // next gesture and when the page is hidden, and the screen that copied says it could not be done.
@@ -158,17 +159,26 @@ export async function clearCopiedSecret(): Promise<void> {
   clearBy = undefined;
   setMark(undefined);
   sayNotCleared(false);
+  secretGone?.();
 }
 
-/** Copies a phrase or key with feedback and the clipboard warning, and arms its clearing. */
-export async function copySecret(text: string, btn: HTMLElement | null): Promise<void> {
-  if (!(await copyWithFeedback(text, btn))) return;
+let secretGone: (() => void) | undefined;
+
+/** Runs `fn` whenever this page finds the copied secret gone from the clipboard (cleared, or replaced). */
+export function onSecretGone(fn: () => void): void {
+  secretGone = fn;
+}
+
+/** Copies a phrase or key with feedback and the clipboard warning, and arms its clearing; false when not copied. */
+export async function copyAndArm(text: string, btn: HTMLElement | null): Promise<boolean> {
+  if (!(await copyWithFeedback(text, btn))) return false;
   warnClipboard();
   copied = text;
   copiedOn = btn;
   installRetries();
   sayNotCleared(false);
   arm(Date.now() + SECRET_CLIPBOARD_MS);
+  return true;
 }
 
 /**

@@ -1,10 +1,10 @@
 // The Recovery Phrase and Private Key screens, reached from Settings after the password is typed again.
 // Both secrets stay on screen only while their screen is shown; navigation clears them on leaving.
 
+import { copySecret } from "../frame/copySecret.ts";
 import { askPassword, phraseToText, renderMnemonic } from "../frame/dialogs.ts";
 import { byId, setBusy, setShown, setText } from "../frame/dom.ts";
 import { shortAddr } from "../frame/format.ts";
-import { copySecret } from "../frame/secretClipboard.ts";
 import { go, onClick, onScreen, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 

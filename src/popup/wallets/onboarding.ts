@@ -1,10 +1,10 @@
 // Creating, importing and unlocking wallets, and adding wallets; the wallet list is accountsScreen.ts.
 
 import type { RequestOf } from "../../protocol/index.ts";
+import { copySecret } from "../frame/copySecret.ts";
 import { askPassword, phraseToText, renderMnemonic, showAlert, showModal } from "../frame/dialogs.ts";
 import { byId, clearValues, h, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
-import { copySecret } from "../frame/secretClipboard.ts";
 import {
   failureText,
   go,
