@@ -183,6 +183,8 @@ describe("labels", () => {
     ["success", "Success", "success", "check"],
     ["failed", "Failed", "danger", "cross"],
     ["unconfirmed", "Unconfirmed", "pending", "clock"],
+    ["cancelled", "Cancelled", "danger", "cross"],
+    ["earlier", "Earlier chain", "pending", "clock"],
     ["pending", "Pending", "pending", "clock"],
     ["weird", "Pending", "pending", "clock"],
     [undefined, "Pending", "pending", "clock"],
@@ -195,6 +197,9 @@ describe("labels", () => {
     [{ status: "pending" }, "pending"],
     [{ status: "success", unverifiedAt: 1 }, "success"],
     [{ status: "failed" }, "failed"],
+    [{ status: "cancelled" }, "cancelled"],
+    [{ status: "success", earlierChain: true }, "earlier"],
+    [{ status: "pending", unverifiedAt: 1, earlierChain: true }, "earlier"],
   ])("displayStatus(%j) = %j", (entry, out) => {
     expect(displayStatus(entry)).toBe(out);
   });

@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
-import {
-  looksAlike,
-  NOTE_TEXTS,
-  type RecipientBook,
-  recentRecipients,
-  recipientNote,
-} from "../../src/popup/send/recipients.ts";
+import { NOTE_TEXTS, recentRecipients, recipientNote } from "../../src/popup/send/recipients.ts";
+import type { RecipientCheck } from "../../src/protocol/index.ts";
 
 const addr = (body: string) => `rx${body}`;
-// Real-looking addresses: the poisoned one keeps the first and last four digits of the genuine one.
 const GENUINE = addr("1c4ac7d60953f2de9eaf752559410a841ac0b4fe");
-const POISONED = addr("1c4a00000000000000000000000000000000b4fe");
 const OTHER = addr("ffff000000000000000000000000000000000001");
 
 describe("recent recipients", () => {
@@ -32,55 +25,38 @@ describe("recent recipients", () => {
   });
 });
 
-describe("look-alikes", () => {
-  it.each([
-    [GENUINE, POISONED, true],
-    [POISONED.toUpperCase(), GENUINE.slice(2), true],
-    [GENUINE, GENUINE, false],
-    [GENUINE, OTHER, false],
-    [GENUINE, addr("1c4a00000000000000000000000000000000b4ff"), false],
-    [GENUINE, addr("1c4b00000000000000000000000000000000b4fe"), false],
-    [GENUINE, "rx1c4ab4fe", false],
-  ])("%s vs %s: %s", (a, b, alike) => {
-    expect(looksAlike(a, b)).toBe(alike);
-  });
-});
-
 describe("confirm note", () => {
-  const book: RecipientBook = {
-    recent: [GENUINE],
-    contacts: [{ name: "Ann", address: addr("a1".repeat(20)) }],
-    own: [{ name: "Savings", address: addr("5a".repeat(19) + "77") }],
-  };
-  it.each([
-    ["an own wallet", addr("5a".repeat(19) + "77"), "own", NOTE_TEXTS.own("Savings")],
-    ["a saved contact", addr("A1".repeat(20)), "contact", NOTE_TEXTS.contact("Ann")],
-    ["a recent recipient", GENUINE, "recent", NOTE_TEXTS.recent],
-    ["a new address", OTHER, "first", NOTE_TEXTS.first],
+  const ann = { name: "Ann", address: addr("a1".repeat(20)), kind: "contact" } as const;
+  const savings = { name: "Savings", address: addr(`${"5a".repeat(19)}77`), kind: "own" } as const;
+  it.each<[string, RecipientCheck, string, string]>([
+    ["an own wallet", { kind: "own", known: savings }, "own", NOTE_TEXTS.own("Savings")],
+    ["a saved contact", { kind: "contact", known: ann }, "contact", NOTE_TEXTS.contact("Ann")],
     [
-      "a look-alike of a recent one",
-      POISONED,
+      "an address sent to before",
+      { kind: "sent", known: { address: GENUINE, kind: "sent" } },
+      "recent",
+      NOTE_TEXTS.recent,
+    ],
+    ["a new address", { kind: "first" }, "first", NOTE_TEXTS.first],
+    [
+      "a look-alike of one sent to",
+      { kind: "lookalike", like: { address: GENUINE, kind: "sent" } },
       "lookalike",
       NOTE_TEXTS.lookalike(NOTE_TEXTS.likeRecent("rx1c4ac7...c0b4fe")),
     ],
     [
       "a look-alike of a contact",
-      addr(`a1a1${"0".repeat(32)}a1a1`),
+      { kind: "lookalike", like: ann },
       "lookalike",
       NOTE_TEXTS.lookalike(NOTE_TEXTS.likeContact("Ann", "rxa1a1a1...a1a1a1")),
     ],
     [
       "a look-alike of an own wallet",
-      addr(`5a5a${"0".repeat(32)}5a77`),
+      { kind: "lookalike", like: savings },
       "lookalike",
       NOTE_TEXTS.lookalike(NOTE_TEXTS.likeOwn("Savings", "rx5a5a5a...5a5a77")),
     ],
-  ])("%s", (_, to, kind, text) => {
-    expect(recipientNote(to, book)).toEqual({ kind, text });
-  });
-
-  it("warns about a look-alike even when that address was sent to before", () => {
-    const poisonedBefore = { ...book, recent: [POISONED, GENUINE] };
-    expect(recipientNote(POISONED, poisonedBefore).kind).toBe("lookalike");
+  ])("%s", (_, check, kind, text) => {
+    expect(recipientNote(check)).toEqual({ kind, text });
   });
 });

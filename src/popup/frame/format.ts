@@ -155,13 +155,25 @@ export function statusMeta(status: unknown): StatusMeta {
       return { label: "Failed", look: "danger", icon: "cross" };
     case "unconfirmed":
       return { label: "Unconfirmed", look: "pending", icon: "clock" };
+    case "cancelled":
+      return { label: "Cancelled", look: "danger", icon: "cross" };
+    case "earlier":
+      return { label: "Earlier chain", look: "pending", icon: "clock" };
     default:
       return { label: "Pending", look: "pending", icon: "clock" };
   }
 }
 
-/** The status to display for an entry: a pending one marked unverified shows as "unconfirmed". */
-export function displayStatus(entry: { status?: unknown; unverifiedAt?: unknown }): unknown {
+/**
+ * The status to display for an entry: one from a chain since started anew shows as "earlier", whatever
+ * it was there; a pending one marked unverified shows as "unconfirmed".
+ */
+export function displayStatus(entry: {
+  status?: unknown;
+  unverifiedAt?: unknown;
+  earlierChain?: unknown;
+}): unknown {
+  if (entry.earlierChain === true) return "earlier";
   return entry.unverifiedAt !== undefined && entry.unverifiedAt !== null && entry.status === "pending"
     ? "unconfirmed"
     : entry.status;

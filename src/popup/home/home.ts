@@ -47,6 +47,11 @@ const MSG = {
   noHash:
     "Not known: the wallet's record of this transfer was damaged, so it cannot be checked on the chain.",
   receivedFrom: "Received from",
+  lookAlikeChip: "Look-alike",
+  lookAlike: (like: string) => `Looks like ${like} — not the same address`,
+  likeContact: (name: string) => `your contact ${name}`,
+  likeOwn: (name: string) => `your account ${name}`,
+  likeSent: (addr: string) => `${addr}, an address you sent to`,
   inBlock: (time: string, block: string) => `${time} · Block ${block}`,
 } as const;
 
@@ -69,6 +74,10 @@ export interface HistoryEntry {
   /** "in" for a received transfer. */
   direction?: unknown;
   blockNumber?: unknown;
+  /** True for a transfer of a chain since started anew on this network. */
+  earlierChain?: unknown;
+  /** On a received transfer: the known address its sender imitates. */
+  lookAlike?: unknown;
 }
 
 /** A transaction as the detail screen shows it. */
@@ -141,6 +150,16 @@ function amountSpan(cls: string, raw: unknown, sign: string): HTMLElement {
   return node;
 }
 
+/** The warning for a received transfer whose sender imitates a known address; "" for any other. */
+export function lookAlikeText(entry: HistoryEntry): string {
+  const like = entry.lookAlike;
+  if (entry.direction !== "in" || typeof like !== "object" || like === null) return "";
+  const { kind, name, address } = like as { kind?: unknown; name?: unknown; address?: unknown };
+  if (kind === "contact") return MSG.lookAlike(MSG.likeContact(text(name)));
+  if (kind === "own") return MSG.lookAlike(MSG.likeOwn(text(name)));
+  return MSG.lookAlike(MSG.likeSent(shortAddr(text(address))));
+}
+
 function historyCard(entry: HistoryEntry): HTMLElement {
   const meta = statusMeta(displayStatus(entry));
   const received = entry.direction === "in";
@@ -161,11 +180,14 @@ function historyCard(entry: HistoryEntry): HTMLElement {
     h("span", { class: "tx-addr mono" }, longAddr(text(received ? entry.from : entry.to))),
     h("span", { class: "tx-time" }, block !== "" ? MSG.inBlock(when, block) : when),
   );
+  const poisoned = lookAlikeText(entry);
   const side = h(
     "span",
     { class: "tx-side" },
     amountSpan(received ? "tx-amount tx-in" : "tx-amount", entry.amount ?? "0", received ? "+" : "-"),
     meta.look !== "success" && h("span", { class: `chip look-${meta.look}` }, meta.label),
+    poisoned !== "" &&
+      h("span", { class: "chip look-danger", attrs: { title: poisoned } }, MSG.lookAlikeChip),
   );
   const card = h("div", { class: `tx-card look-${meta.look}` }, avatar, main, side);
   makePressable(card, () => void showTxDetail(entry));
@@ -226,6 +248,11 @@ export function renderTxDetailFields(tx: DetailTx): void {
   setText("txDetailTip", tip ?? "-");
   setUnit("txDetailTip", tip !== undefined);
   setText("txDetailTime", formatDateTime(tx.timestamp));
+  const warning = byId("txDetailLookAlike");
+  const poisoned = lookAlikeText(tx);
+  const line = warning?.querySelector(".recipient-note-text");
+  if (line) line.textContent = poisoned;
+  setShown(warning, poisoned !== "");
 }
 
 let detailSeq = 0;
@@ -255,6 +282,9 @@ export async function showTxDetail(entry: HistoryEntry): Promise<void> {
       blockNumber: d.blockNumber,
       sender: senderRecord ? senderRecord.address : undefined,
       txHash: hash,
+      direction: entry.direction,
+      lookAlike: entry.lookAlike,
+      earlierChain: entry.earlierChain,
     });
     if (d.txStatusText !== entry.status) {
       send({ type: "GET_HISTORY" }).then(

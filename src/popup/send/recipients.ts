@@ -1,24 +1,17 @@
-// Who a transfer goes to, as the wallet knows it: recent recipients from the history, saved contacts
-// and the user's own wallets, and the note the confirm screen shows about the destination. Pure.
+// Who a transfer goes to, as the wallet knows it: recent recipients from the history and saved
+// contacts for the picks, and the note the confirm screen shows about the destination from the
+// service's check. Pure.
 
+import type { KnownAddress, RecipientCheck } from "../../protocol/index.ts";
 import { shortAddr, stripAddr } from "../frame/format.ts";
 
 export const RECENT_MAX = 5;
-/** Hex digits compared at each end of an address when looking for a look-alike. */
-const EDGE = 4;
 const HEX40 = /^[0-9a-f]{40}$/;
 
-/** A known address with the name the user knows it by (none for a recent recipient). */
-export interface KnownAddress {
+/** A saved contact as the picks show it. */
+export interface PickContact {
   address: string;
-  name?: string;
-}
-
-/** What the wallet knows about addresses, for the send and confirm screens. */
-export interface RecipientBook {
-  recent: string[];
-  contacts: KnownAddress[];
-  own: KnownAddress[];
+  name: string;
 }
 
 export type NoteKind = "own" | "contact" | "lookalike" | "recent" | "first";
@@ -64,38 +57,35 @@ export function recentRecipients(history: unknown[], max: number = RECENT_MAX): 
   return out;
 }
 
-/** Same first and last four hex digits, yet another address: the address-poisoning look. */
-export function looksAlike(a: string, b: string): boolean {
-  const x = addressDigits(a);
-  const y = addressDigits(b);
-  if (x === "" || y === "" || x === y) return false;
-  return x.slice(0, EDGE) === y.slice(0, EDGE) && x.slice(-EDGE) === y.slice(-EDGE);
+const nameOf = (k: KnownAddress) => k.name ?? "";
+
+/** Whom a look-alike imitates, in the words of the confirm note. */
+export function likeText(like: KnownAddress): string {
+  const addr = shortAddr(like.address);
+  if (like.kind === "contact") return NOTE_TEXTS.likeContact(nameOf(like), addr);
+  if (like.kind === "own") return NOTE_TEXTS.likeOwn(nameOf(like), addr);
+  return NOTE_TEXTS.likeRecent(addr);
 }
 
-const same = (a: string, b: string) => addressDigits(a) !== "" && addressDigits(a) === addressDigits(b);
-
 /**
- * The confirm screen's note about a destination. One of the user's own wallets or a saved contact is
- * named; anything else that looks like a known address gets the warning, before "sent before" or
- * "first transfer".
+ * The confirm screen's note about a destination, from the service's check against every own account,
+ * contact and address sent to: one of the user's own or a saved contact is named; a look-alike gets
+ * the warning; then "sent before" or "first transfer".
  */
-export function recipientNote(to: string, book: RecipientBook): RecipientNote {
-  const own = book.own.find((w) => same(w.address, to));
-  if (own) return { kind: "own", text: NOTE_TEXTS.own(own.name ?? shortAddr(own.address)) };
-  const contact = book.contacts.find((c) => same(c.address, to));
-  if (contact)
-    return { kind: "contact", text: NOTE_TEXTS.contact(contact.name ?? shortAddr(contact.address)) };
-  const likeContact = book.contacts.find((c) => looksAlike(c.address, to));
-  const likeOwn = book.own.find((w) => looksAlike(w.address, to));
-  const likeRecent = book.recent.find((r) => looksAlike(r, to));
-  const like = likeContact
-    ? NOTE_TEXTS.likeContact(likeContact.name ?? "", shortAddr(likeContact.address))
-    : likeOwn
-      ? NOTE_TEXTS.likeOwn(likeOwn.name ?? "", shortAddr(likeOwn.address))
-      : likeRecent
-        ? NOTE_TEXTS.likeRecent(shortAddr(likeRecent))
-        : undefined;
-  if (like) return { kind: "lookalike", text: NOTE_TEXTS.lookalike(like) };
-  if (book.recent.some((r) => same(r, to))) return { kind: "recent", text: NOTE_TEXTS.recent };
-  return { kind: "first", text: NOTE_TEXTS.first };
+export function recipientNote(check: RecipientCheck): RecipientNote {
+  switch (check.kind) {
+    case "own":
+      return { kind: "own", text: NOTE_TEXTS.own(nameOf(check.known) || shortAddr(check.known.address)) };
+    case "contact":
+      return {
+        kind: "contact",
+        text: NOTE_TEXTS.contact(nameOf(check.known) || shortAddr(check.known.address)),
+      };
+    case "lookalike":
+      return { kind: "lookalike", text: NOTE_TEXTS.lookalike(likeText(check.like)) };
+    case "sent":
+      return { kind: "recent", text: NOTE_TEXTS.recent };
+    default:
+      return { kind: "first", text: NOTE_TEXTS.first };
+  }
 }

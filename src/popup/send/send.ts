@@ -72,10 +72,21 @@ const MSG = {
     `An earlier transfer of ${amount} ${symbol} to ${to} has not reached the chain yet, but a node is holding it and it can still go through. Sending now would let it go through as well, so nothing was sent.\n\n` +
     `You can wait for it, or cancel it: the wallet sends ${count} transfer(s) of ${formatUnits(1n)} ${symbol} to your own address, which take its place in line, so it can never go through. Fee: ${fee} ${symbol}.` +
     (hash ? `\nHash: ${hash}` : ""),
+  liveSteps: (step: string, fee: string, symbol: string) =>
+    `\n\nThat is more than the wallet sends at once, so it goes in steps: Cancel It sends the first ${step} now (fee ${fee} ${symbol}); press Send again for the next step.`,
   liveWait: "Wait",
   liveCancel: "Cancel It",
   liveWaiting:
     "An earlier transfer is still waiting to go through, so nothing was sent. Press Send later to check again, or cancel the earlier transfer.",
+  cancelStepTitle: "Cancellation Under Way",
+  cancelStep: (count: number, left: string) =>
+    `${count} transfer(s) to your own address took part of the earlier transfer's place; ${left} more are needed before it can never go through. Press Send to continue.`,
+  releaseTitle: "Release the Earlier Transfer?",
+  release:
+    "The earlier transfer is more than a day old. You can release it so that sending resumes, at no fee. If the node still holds it, it can still be paid.",
+  releaseOk: "Release It",
+  releasedTitle: "Earlier Transfer Released",
+  released: "The earlier transfer no longer stops sending. Press Send to send this transfer now.",
   cancelledTitle: "Earlier Transfer Cancelled",
   cancelled: (count: number) =>
     `The earlier transfer can no longer go through: ${count} transfer(s) to your own address took its place. Press Send to send this transfer now.`,
@@ -406,18 +417,22 @@ async function offerCancel(err: RequestFailure): Promise<void> {
     showError("confirmTxError", MSG.sendFailed(failureText(err)));
     return;
   }
+  const step = toUnits(r.stepCount) ?? count;
+  const stepFee = toUnits(r.stepFee) ?? total;
   const sym = state.tokenSymbol;
   const to = typeof r.to === "string" ? `rx${r.to}` : "";
   const hash = typeof r.txHash === "string" ? r.txHash : "";
+  const steps = step < count ? MSG.liveSteps(step.toString(), formatUnits(stepFee), sym) : "";
   const answer = await showModal({
     title: MSG.liveTitle,
-    message: MSG.live(formatUnits(r.amount), to, count.toString(), formatUnits(total), sym, hash),
+    message: MSG.live(formatUnits(r.amount), to, count.toString(), formatUnits(total), sym, hash) + steps,
     showCancel: true,
     okLabel: MSG.liveCancel,
     cancelLabel: MSG.liveWait,
   });
   if (!answer.confirmed) {
-    showError("confirmTxError", MSG.liveWaiting);
+    if (r.releasable === true && typeof r.nonce === "string") await offerRelease(r.nonce);
+    else showError("confirmTxError", MSG.liveWaiting);
     return;
   }
   setConfirmBusy(true, MSG.cancelling);
@@ -429,10 +444,38 @@ async function offerCancel(err: RequestFailure): Promise<void> {
     });
     const sent = Array.isArray(done.txHashes) ? done.txHashes.length : 0;
     showError("confirmTxError", null);
-    showAlert(MSG.cancelled(sent), MSG.cancelledTitle, "success");
+    const left = typeof done.remaining === "string" ? done.remaining : "0";
+    if (left !== "0") showAlert(MSG.cancelStep(sent, left), MSG.cancelStepTitle, "warning");
+    else showAlert(MSG.cancelled(sent), MSG.cancelledTitle, "success");
     void loadHistoryAndRender();
   } catch (cancelErr) {
     showError("confirmTxError", MSG.sendFailed(failureText(cancelErr)));
+  }
+}
+
+/**
+ * An earlier transfer past its day may be released instead of cancelled: the user is told first that
+ * a node still holding it can still have it paid.
+ */
+async function offerRelease(nonce: string): Promise<void> {
+  const answer = await showModal({
+    title: MSG.releaseTitle,
+    message: MSG.release,
+    showCancel: true,
+    okLabel: MSG.releaseOk,
+    cancelLabel: MSG.liveWait,
+  });
+  if (!answer.confirmed) {
+    showError("confirmTxError", MSG.liveWaiting);
+    return;
+  }
+  try {
+    await send({ type: "RELEASE_EARLIER_TX", nonce });
+    showError("confirmTxError", null);
+    showAlert(MSG.released, MSG.releasedTitle, "success");
+    void loadHistoryAndRender();
+  } catch (err) {
+    showError("confirmTxError", MSG.sendFailed(failureText(err)));
   }
 }
 

@@ -5,19 +5,17 @@ import { byId, h, setIcon, setShown } from "../frame/dom.ts";
 import { shortAddr } from "../frame/format.ts";
 import { send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
-import {
-  addressDigits,
-  type KnownAddress,
-  type RecipientBook,
-  recentRecipients,
-  recipientNote,
-} from "./recipients.ts";
+import { addressDigits, type PickContact, recentRecipients, recipientNote } from "./recipients.ts";
 
-type Book = RecipientBook & { complete: boolean };
+/** What the picks offer: recent recipients (never a received transfer's sender) and saved contacts. */
+interface Book {
+  recent: string[];
+  contacts: PickContact[];
+}
 
 let loading: Promise<Book> | undefined;
 
-const known = (v: unknown): KnownAddress[] =>
+const known = (v: unknown): PickContact[] =>
   Array.isArray(v)
     ? v.flatMap((e) => {
         const { address, name } = (e ?? {}) as { address?: unknown; name?: unknown };
@@ -26,28 +24,16 @@ const known = (v: unknown): KnownAddress[] =>
       })
     : [];
 
-/** Asks the service for contacts, own wallets and the history; a part that fails leaves the book incomplete. */
+/** Asks the service for contacts and the history; a part that fails offers nothing. */
 async function fetchBook(): Promise<Book> {
-  let complete = true;
-  const part = <T>(reply: Promise<T>): Promise<Partial<T>> =>
-    reply.catch(() => {
-      complete = false;
-      return {};
-    });
-  const [contacts, wallets, history] = await Promise.all([
+  const part = <T>(reply: Promise<T>): Promise<Partial<T>> => reply.catch(() => ({}));
+  const [contacts, history] = await Promise.all([
     part(send({ type: "GET_CONTACTS" })),
-    part(send({ type: "GET_WALLETS" })),
     part(send({ type: "GET_HISTORY" })),
   ]);
   return {
-    contacts: known((contacts as { contacts?: unknown }).contacts),
-    own: known((wallets as { wallets?: unknown }).wallets),
-    recent: recentRecipients(
-      Array.isArray((history as { history?: unknown }).history)
-        ? ((history as { history: unknown[] }).history as unknown[])
-        : [],
-    ),
-    complete,
+    contacts: known(contacts.contacts),
+    recent: recentRecipients(Array.isArray(history.history) ? history.history : []),
   };
 }
 
@@ -122,25 +108,29 @@ export function loadRecipientPicks(): void {
   });
 }
 
-/** The note under the destination on the confirm screen, once the book is there. */
+/**
+ * The note under the destination on the confirm screen, from the service's check against every own
+ * account, contact and address sent to. No note when the check fails.
+ */
 export function showRecipientNote(digits: string): void {
   const note = byId("confirmRecipientNote");
   if (!note) return;
   note.hidden = true;
   const tx = state.pendingTx;
-  const run = loading ?? fetchBook();
-  loading = run;
-  void run.then((book) => {
-    if (state.pendingTx !== tx || !book.complete) return;
-    const { kind, text } = recipientNote(`rx${digits}`, book);
-    const warning = kind === "lookalike";
-    note.className = `recipient-note note-${kind}`;
-    note.setAttribute("role", warning ? "alert" : "status");
-    setIcon(note, warning ? "warning" : kind === "first" ? "info" : "check");
-    const textNode = note.querySelector(".recipient-note-text");
-    if (textNode) textNode.textContent = text;
-    note.hidden = false;
-  });
+  void send({ type: "CHECK_RECIPIENT", to: `rx${digits}` }).then(
+    (reply) => {
+      if (state.pendingTx !== tx) return;
+      const { kind, text } = recipientNote(reply.check);
+      const warning = kind === "lookalike";
+      note.className = `recipient-note note-${kind}`;
+      note.setAttribute("role", warning ? "alert" : "status");
+      setIcon(note, warning ? "warning" : kind === "first" ? "info" : "check");
+      const textNode = note.querySelector(".recipient-note-text");
+      if (textNode) textNode.textContent = text;
+      note.hidden = false;
+    },
+    () => undefined,
+  );
 }
 
 /** Binds the filtering of the picks to the address field. */

@@ -1,12 +1,12 @@
 // The Contacts screen (from Settings): the saved names and addresses of the active network type, added,
 // edited (renamed or re-addressed) and deleted here. The service keeps them and checks them again.
 
-import type { Contact } from "../../protocol/index.ts";
+import type { Contact, RequestOf } from "../../protocol/index.ts";
 import { showAlert, showModal } from "../frame/dialogs.ts";
 import { byId, h, icon, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { longAddr } from "../frame/format.ts";
-import { failureText, guardButton, onClick, onScreen, send } from "../frame/shell.ts";
+import { failureText, guardButton, onClick, onScreen, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
 import { checkDestination } from "../send/sendChecks.ts";
 
@@ -25,6 +25,8 @@ const MSG = {
   edit: (name: string) => `Edit ${name}`,
   remove: (name: string) => `Delete ${name}`,
   netType: (type: string) => (type === "testnet" ? "test" : "main"),
+  lookAlikeTitle: "Look-Alike Address",
+  lookAlikeSave: "Save Anyway",
 } as const;
 
 let editingId: string | undefined;
@@ -138,13 +140,28 @@ async function saveContact(): Promise<void> {
     showError(destination.error);
     return;
   }
+  const request: RequestOf<"SAVE_CONTACT"> = {
+    type: "SAVE_CONTACT",
+    ...(editingId ? { id: editingId } : {}),
+    name,
+    address: `rx${destination.digits}`,
+  };
   try {
-    const reply = await send({
-      type: "SAVE_CONTACT",
-      ...(editingId ? { id: editingId } : {}),
-      name,
-      address: `rx${destination.digits}`,
-    });
+    let reply: { contacts?: Contact[] };
+    try {
+      reply = await send(request);
+    } catch (err) {
+      // An address that imitates a known one is saved only once the user has read the warning.
+      if (!(err instanceof RequestFailure && err.code === "LOOKS_ALIKE")) throw err;
+      const answer = await showModal({
+        title: MSG.lookAlikeTitle,
+        message: failureText(err),
+        showCancel: true,
+        okLabel: MSG.lookAlikeSave,
+      });
+      if (!answer.confirmed) return;
+      reply = await send({ ...request, lookAlikeConfirmed: true });
+    }
     resetForm();
     renderContacts(reply.contacts ?? []);
     showAlert(MSG.saved, MSG.doneTitle, "success");
