@@ -115,6 +115,35 @@ describe.each(BUILD_KINDS)("received transfers in the %s build", (kind) => {
     await snapAll(w, "received-detail");
   });
 
+  it("marks a transfer from a sender that imitates a contact, in the list and on its detail screen", async () => {
+    const { page } = w;
+    await page.click('#tx-detail [data-go="home"]');
+    await waitForScreen(page, "home");
+    // A contact whose address keeps the first and last four digits of the poisoner's.
+    const poisoner = { phrase: generate_mnemonic(12), address: "" };
+    poisoner.address = await derive_address(poisoner.phrase, "", PATH, "rx");
+    const alice = `rx${poisoner.address.slice(2, 6)}${"7".repeat(32)}${poisoner.address.slice(-4)}`;
+    expect(await w.request({ type: "SAVE_CONTACT", name: "Alice", address: alice })).toMatchObject({
+      contact: { name: "Alice" },
+    });
+    env.node.faucet(poisoner.address, ONE);
+    const tx = await signTransfer({ to: address, amount: 1n, nonce: 0n, tip: 0n }, poisoner.phrase);
+    env.node.state.submit(hexToBytes(tx));
+    const card = page.locator("#historyList .tx-card", { hasText: "Look-alike" });
+    await card.waitFor({ timeout: 15000 });
+    expect(await card.locator(".chip").innerText()).toBe("Look-alike");
+    await snapAll(w, "received-lookalike-home");
+    await card.click();
+    await waitForScreen(page, "tx-detail");
+    await waitForText(page, "#txDetailStatus", "Success");
+    expect(await text(page, "#txDetailLookAlike")).toBe(
+      "Looks like your contact Alice — not the same address",
+    );
+    await snapAll(w, "received-lookalike-detail");
+    await page.click('#tx-detail [data-go="home"]');
+    await waitForScreen(page, "home");
+  });
+
   it("says in plain words how far back it can tell when the look-back could not reach the start", async () => {
     const added = await w.request({
       type: "ADD_WALLET",

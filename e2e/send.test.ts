@@ -315,6 +315,11 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     expect(env.node.publishHeld()).toEqual([]);
     expect(paid()).toHaveLength(1);
     await closeNotices(w.page);
+    // The held transfer's place went to the cancellation: the history says Cancelled, not Unconfirmed.
+    const held = w.page.locator("#historyList .tx-card", { hasText: "Cancelled" });
+    await held.first().waitFor({ timeout: 15000 });
+    expect(await w.page.locator("#historyList .tx-card", { hasText: "Unconfirmed" }).count()).toBe(0);
+    await snapThemes(w, "history-cancelled");
   }, 90_000);
 
   it("a fee the node claims above the signed one is rejected in the notice and on the detail screen", async () => {
