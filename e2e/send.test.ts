@@ -322,6 +322,61 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     await snapThemes(w, "history-cancelled");
   }, 90_000);
 
+  it.runIf(kind === "extension")(
+    "an earlier transfer held for more than a day: Wait offers the release, whose warning comes first",
+    async () => {
+      const amount = "0.41";
+      await openSend(w);
+      await fillForm(w.page, `rx${RECIPIENT}`, amount);
+      expect(await review(w.page)).toBe("");
+      env.node.faults.arm("account", { kind: "nonceAhead", by: 1 }, 1);
+      env.node.faults.arm("send_transaction", { kind: "hold" }, 1);
+      await w.page.click("#btnConfirmSend");
+      await w.page.locator(".toast", { hasText: "Transaction Sent" }).waitFor({ timeout: 20000 });
+      await waitForScreen(w.page, "home");
+      await closeNotices(w.page);
+      // Two days pass: the held transfer's record is past its window.
+      await w.page.evaluate(async () => {
+        const area = (
+          globalThis as unknown as {
+            chrome: {
+              storage: {
+                local: { get(k: string[]): Promise<Record<string, string>>; set(v: object): Promise<void> };
+              };
+            };
+          }
+        ).chrome.storage.local;
+        const key = "pendingBroadcasts";
+        const journal = (await area.get([key]))[key] as unknown as Record<string, { createdAt: number }>;
+        for (const rec of Object.values(journal)) rec.createdAt -= 2 * 24 * 3600 * 1000;
+        await area.set({ [key]: journal });
+      });
+      await openSend(w);
+      await fillForm(w.page, `rx${RECIPIENT}`, amount);
+      expect(await review(w.page)).toBe("");
+      await w.page.click("#btnConfirmSend");
+      expect((await dialog(w.page, "confirmTxError")).title).toBe("Earlier Transfer Still Waiting");
+      await w.page.click("#modalCancelBtn");
+      const release = await dialog(w.page);
+      expect(release).toMatchObject({
+        title: "Release the Earlier Transfer?",
+        message:
+          "The earlier transfer is more than a day old. You can release it so that sending resumes, at no fee. If the node still holds it, it can still be paid.",
+      });
+      expect(await w.page.locator("#modalOkBtn").innerText()).toBe("Release It");
+      await snapThemes(w, "confirm-earlier-release");
+      await w.page.click("#modalOkBtn");
+      await w.page.locator(".toast", { hasText: "Earlier Transfer Released" }).waitFor({ timeout: 15000 });
+      await w.page.click("#btnConfirmSend");
+      await w.page.locator(".toast-tx .toast-hash").last().waitFor({ timeout: 20000 });
+      await waitForScreen(w.page, "home");
+      await closeNotices(w.page);
+      // The released copy can still land if the node publishes it: the warning said so.
+      env.node.publishHeld();
+    },
+    90_000,
+  );
+
   it("a fee the node claims above the signed one is rejected in the notice and on the detail screen", async () => {
     await openSend(w);
     await fillForm(w.page, `rx${RECIPIENT}`, "0.05");
