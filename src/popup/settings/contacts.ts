@@ -1,7 +1,7 @@
 // The Contacts screen (from Settings): the saved names and addresses of the active network type, added,
 // edited (renamed or re-addressed) and deleted here. The service keeps them and checks them again.
 
-import type { Contact, RequestOf } from "../../protocol/index.ts";
+import { CODES, type Contact, type RequestOf } from "../../protocol/index.ts";
 import { showAlert, showModal } from "../frame/dialogs.ts";
 import { byId, h, icon, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
@@ -152,7 +152,7 @@ async function saveContact(): Promise<void> {
       reply = await send(request);
     } catch (err) {
       // An address that imitates a known one is saved only once the user has read the warning.
-      if (!(err instanceof RequestFailure && err.code === "LOOKS_ALIKE")) throw err;
+      if (!(err instanceof RequestFailure && err.code === CODES.LOOKS_ALIKE)) throw err;
       const answer = await showModal({
         title: MSG.lookAlikeTitle,
         message: failureText(err),
