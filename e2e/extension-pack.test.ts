@@ -214,8 +214,9 @@ describe("store package", () => {
     const chromeManifest = JSON.parse(chromium.get("manifest.json")!.toString("utf8"));
     const manifest = JSON.parse(firefox.get("manifest.json")!.toString("utf8"));
     const { background, browser_specific_settings, ...rest } = manifest;
-    // Firefox keeps the popup only: no side panel and no permission for one
+    // Firefox keeps the popup only, with no side panel and no hidden clipboard document, nor their permissions
     const { background: _, side_panel: __, ...chromeRest } = chromeManifest;
+    expect(chromeRest.permissions).toEqual(["storage", "alarms", "sidePanel", "offscreen", "clipboardWrite"]);
     expect(rest).toEqual({ ...chromeRest, permissions: ["storage", "alarms"] });
     expect(background).toEqual({ scripts: ["background.js"], type: "module" });
     expect(browser_specific_settings).toEqual({

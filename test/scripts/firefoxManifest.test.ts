@@ -11,7 +11,7 @@ describe("the Firefox manifest", () => {
     expect(firefoxManifest(manifest("1.2.3"), geckoId(env)).browser_specific_settings.gecko.id).toBe(id);
   });
 
-  it("keeps every Chromium field but the background and the side panel, and leaves the Chromium manifest as it was", () => {
+  it("keeps every Chromium field but the background, the side panel and the hidden clipboard document's permissions, and leaves the Chromium manifest as it was", () => {
     const chromium = manifest("1.2.3", ["http://127.0.0.1/*"], "https://node.example/*", ["scripting"]);
     const before = structuredClone(chromium);
     const { background, browser_specific_settings, ...rest } = firefoxManifest(chromium);
@@ -19,8 +19,15 @@ describe("the Firefox manifest", () => {
     const { background: workerBackground, side_panel, permissions, ...chromiumRest } = chromium;
     expect(workerBackground).toEqual({ service_worker: "background.js", type: "module" });
     expect(side_panel).toEqual({ default_path: "panel.html" });
-    expect(permissions).toEqual(["storage", "alarms", "sidePanel", "scripting"]);
-    // Firefox keeps the popup only
+    expect(permissions).toEqual([
+      "storage",
+      "alarms",
+      "sidePanel",
+      "offscreen",
+      "clipboardWrite",
+      "scripting",
+    ]);
+    // Firefox keeps the popup only, and has no hidden document: the screens clear the clipboard there
     expect(rest).toEqual({ ...chromiumRest, permissions: ["storage", "alarms", "scripting"] });
     expect(background).toEqual({ scripts: ["background.js"], type: "module" });
     expect(browser_specific_settings.gecko.data_collection_permissions).toEqual({ required: ["none"] });
