@@ -10,8 +10,8 @@ import { sessionStorageArea } from "../base/storage.ts";
 export const SECRET_CLIPBOARD_MS = 60000;
 /** The hidden document that empties the clipboard; it asks CLIPBOARD_CLEAR_DUE when to. */
 export const CLEARER_PAGE = "clipboard.html";
-/** The wallet screens' page. */
-const SCREENS_PAGE = "popup.html";
+/** The wallet screens' pages: the popup's, and the same screens in Chromium's side panel. */
+const SCREENS_PAGES = ["popup.html", "panel.html"];
 /** Session key of the time the clipboard must be empty by; no secret is kept, only the time. */
 export const CLEAR_AT_KEY = "clipboardClearAt";
 
@@ -54,10 +54,10 @@ export async function secretCopied(): Promise<{ clearAt: number }> {
 async function screenOpen(): Promise<boolean> {
   const host = extensionHost();
   if (typeof host?.runtime.getContexts !== "function") return false;
-  const screens = host.runtime.getURL(SCREENS_PAGE);
+  const screens = SCREENS_PAGES.map((page) => host.runtime.getURL(page));
   try {
-    const open = await host.runtime.getContexts({ contextTypes: ["POPUP", "TAB"] });
-    return open.some((c) => typeof c.documentUrl === "string" && c.documentUrl.startsWith(screens));
+    const open = await host.runtime.getContexts({ contextTypes: ["POPUP", "TAB", "SIDE_PANEL"] });
+    return open.some((c) => screens.some((page) => c.documentUrl?.startsWith(page) === true));
   } catch {
     return false;
   }
