@@ -155,7 +155,7 @@ describe("store package", () => {
     expect(bad.errors.map((f) => f.code)).toContain("MANIFEST_ICON_NOT_FOUND");
     // only the side panel's own name is set apart: another unknown permission still fails
     expect(bad.warnings.map((f) => f.message)).toContain(
-      '/permissions: Invalid permissions "sidePanelz" at 3.',
+      '/permissions: Invalid permissions "sidePanelz" at 5.',
     );
     expect(bad.warnings.map((f) => f.code)).toContain("MANIFEST_CSP_UNSAFE_EVAL");
   });
