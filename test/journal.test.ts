@@ -271,7 +271,9 @@ describe("settling one record", () => {
       const settled = journal.settlePreviousBroadcast(rec, here, at);
       if (outcome === "let go") {
         await settled;
-        expect(journalOf(w)).toEqual(hashed ? { [key]: { ...rec, replacedAt: expect.any(Number) } } : {});
+        // Let go for the cancellation: once its place is taken, its entry says Cancelled.
+        const letGo = { ...rec, replacedAt: expect.any(Number), cancelledAt: expect.any(Number) };
+        expect(journalOf(w)).toEqual(hashed ? { [key]: letGo } : {});
         expect(historyOf(w, node)).toMatchObject([
           { amount: "5", status: "pending", unverifiedAt: expect.any(Number) },
         ]);
