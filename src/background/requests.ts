@@ -21,8 +21,8 @@ import { enrollPasskey, getPasskey, removePasskey, unlockWithPasskey } from "./p
 import { explorerRecent, followChain } from "./transfers/follower.ts";
 import { getTxDetailAndSync } from "./transfers/history.ts";
 import { exportHistoryCsv } from "./transfers/historyCsv.ts";
-import { getNotificationsState, setNotifications } from "./transfers/notifications.ts";
 import { checkRecipient, saveContactChecked } from "./transfers/lookAlikes.ts";
+import { getNotificationsState, setNotifications } from "./transfers/notifications.ts";
 import { getHistoryWithReceived } from "./transfers/receivedHistory.ts";
 import { cancelEarlierTransfer, releaseEarlierTransfer, sendTransaction } from "./transfers/transfer.ts";
 import { addAccount, renameWallet } from "./wallets/accounts.ts";
