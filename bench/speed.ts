@@ -91,14 +91,26 @@ async function twoMarks(
   const page = await context.newPage();
   try {
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      ([x, y]) => {
-        const marks = (globalThis as { __benchMarks?: Record<string, number> }).__benchMarks;
-        return marks?.[x] !== undefined && marks?.[y] !== undefined ? [marks[x], marks[y]] : false;
-      },
-      [a, b] as const,
-      { timeout: 15000 },
-    );
+    const handle = await page
+      .waitForFunction(
+        ([x, y]) => {
+          const marks = (globalThis as { __benchMarks?: Record<string, number> }).__benchMarks;
+          return marks?.[x] !== undefined && marks?.[y] !== undefined ? [marks[x], marks[y]] : false;
+        },
+        [a, b] as const,
+        { timeout: 15000 },
+      )
+      .catch(async (err: unknown) => {
+        const seen = await page.evaluate(() =>
+          JSON.stringify({
+            marks: (globalThis as { __benchMarks?: unknown }).__benchMarks,
+            shown: document.querySelector("section[data-screen]:not([hidden])")?.id,
+            line: document.getElementById("homeNodeDownText")?.textContent,
+            asOf: document.getElementById("homeBalanceAsOf")?.textContent,
+          }),
+        );
+        throw new Error(`no "${a}" and "${b}" marks (${seen}): ${String(err)}`);
+      });
     return (await handle.jsonValue()) as [number, number];
   } finally {
     await page.close();
@@ -158,6 +170,12 @@ export async function speedFigures(runs: number): Promise<Figure[]> {
     });
     const slowLine: Run[] = [];
     for (let i = 0; i < runs; i++) {
+      // Requests held from the rounds before are answered first: a read that has already waited out the
+      // limit would rightly make the line say the node cannot be reached.
+      gate.silent = false;
+      gate.release();
+      await sleep(500);
+      gate.silent = true;
       const [home, slow] = await twoMarks(context, popupUrl, "home", "homeSlow");
       slowLine.push({ measured: slow - home });
     }

@@ -167,19 +167,24 @@ function compareDesc(a: BlockSummary, b: BlockSummary): number {
   return x === y ? 0 : x > y ? -1 : 1;
 }
 
+/** The newest block the list shows now, or none. */
+function newestShown(): bigint | undefined {
+  let top: bigint | undefined;
+  for (const n of ex.exSeen) {
+    const num = blockNumberOf(n);
+    if (num !== null && (top === undefined || num > top)) top = num;
+  }
+  return top;
+}
+
 /**
- * Draws the latest blocks; blocks newer than any the previous drawing showed slide in, unless none were
- * shown (older ones filling in below are not new).
+ * Draws the latest blocks; with `newAbove` (the newest shown when the poll began), the blocks above it
+ * slide in, however many drawings the poll makes. Without it, nothing slides in.
  */
-export function renderExplorerList(): void {
+export function renderExplorerList(newAbove?: bigint): void {
   const blocks = [...ex.exBlocks.values()].sort(compareDesc);
   setText("exHead", ex.exHead === undefined ? "-" : ex.exHead.toString());
   setShown("exBlocksEmpty", blocks.length === 0);
-  const hadBlocks = ex.exSeen.size > 0;
-  const newest = [...ex.exSeen].reduce((top, n) => {
-    const num = blockNumberOf(n) ?? -1n;
-    return num > top ? num : top;
-  }, -1n);
   const rows = blocks.map((b) => {
     const num = String(b.number);
     const worker = typeof b.workerAddress === "string" ? b.workerAddress : "";
@@ -188,7 +193,7 @@ export function renderExplorerList(): void {
       MSG.blockTitle(num),
       MSG.blockSub(String(b.txCount ?? "-"), shortAddr(worker)),
       timeAgo(b.timestamp),
-      hadBlocks && !ex.exSeen.has(num) && (blockNumberOf(num) ?? -1n) > newest,
+      newAbove !== undefined && (blockNumberOf(num) ?? -1n) > newAbove,
       () => void openBlock(num).catch(toastErr),
     );
   });
@@ -201,6 +206,7 @@ async function exTick(): Promise<void> {
   if (ex.exBusy) return;
   ex.exBusy = true;
   const epoch = ex.epoch;
+  const newAbove = newestShown();
   try {
     // The wallet's chain poll: the same head read follows new blocks for received transfers.
     const reply = guard(epoch, await followPoll(false));
@@ -222,8 +228,8 @@ async function exTick(): Promise<void> {
         const num = String(b?.number);
         if (batchSet.has(num)) ex.exBlocks.set(num, b);
       }
-      // An empty list is drawn as soon as the first screenful is in; later rows slide in once a tick.
-      if (ex.exSeen.size === 0) renderExplorerList();
+      // The first screenful is drawn as soon as it is in, the rest when it follows.
+      if (batch === batches[0] && batches[1].length > 0) renderExplorerList(newAbove);
     }
     exSetLive(true, MSG.updates);
     nodeAnswered();
@@ -237,7 +243,7 @@ async function exTick(): Promise<void> {
     }
   } finally {
     ex.exBusy = false;
-    renderExplorerList();
+    renderExplorerList(newAbove);
   }
 }
 
