@@ -12,14 +12,14 @@ import type { Figure } from "./figures.ts";
 
 /**
  * In the approval window: the time (ms since the epoch, from the page's own clock) when the frame that
- * first shows the request with its Approve button enabled is done.
+ * first shows the request (the site's origin written) is done. The Approve button opens a moment later
+ * on purpose, so that a press meant for the page cannot land on it; that wait is not counted.
  */
 const APPROVAL_MARK = `(() => {
 ${MARKS_PREAMBLE}
   if (!location.pathname.endsWith("/approve.html")) return;
   const check = () => {
-    const ok = document.getElementById("btnApprove");
-    if (ok && !ok.disabled && document.getElementById("approveOrigin")?.textContent) {
+    if (document.getElementById("approveOrigin")?.textContent) {
       observer.disconnect();
       requestAnimationFrame(() => {
         const next = new MessageChannel();
@@ -76,8 +76,9 @@ export async function approvalFigures(runs: number): Promise<Figure[]> {
         runs: samples.map((s) => ({ measured: s.approval, floor: s.floor })),
         budget: { kind: "ratio", max: 1.5 },
         notes: [
-          "Approval window: from the web page's connect() to the end of the frame that shows the request with " +
-            "its Approve button enabled, both on the wall clock; approved, then disconnected between runs.",
+          "Approval window: from the web page's connect() to the end of the frame that shows the request (its " +
+            "origin written), both on the wall clock; the Approve button's deliberate wait is not counted; " +
+            "approved, then disconnected between runs.",
         ],
       },
     ];

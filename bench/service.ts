@@ -270,14 +270,17 @@ async function nodeEnv(latency = true): Promise<NodeEnv> {
 async function explorerFigure({ node, svc }: NodeEnv, runs: number): Promise<Figure> {
   // Every accepted transfer seals a block.
   const filler = await floorSender(node);
-  for (let k = 0; k <= EXPLORER_BATCH; k++) {
+  for (let k = 0; k <= EXPLORER_BATCH * runs; k++) {
     await nodeCall(node, "send_transaction", await filler.next(filler.address.slice(2)));
   }
   const head = BigInt(((await nodeCall(node, "block_number")) as { block_number: number }).block_number);
-  const numbers = Array.from({ length: EXPLORER_BATCH }, (_, k) => String(head - BigInt(k)));
+  // Blocks read moments ago are kept for a while: each run reads its own twenty, none read before.
+  const batch = (run: number) =>
+    Array.from({ length: EXPLORER_BATCH }, (_, k) => String(head - BigInt(run * EXPLORER_BATCH + k)));
   let i = 0;
-  const result = await repeat(runs, () =>
-    sideBySide(
+  const result = await repeat(runs, () => {
+    const numbers = batch(i);
+    return sideBySide(
       i++,
       () => ask(svc, { type: "EXPLORER_BLOCK", number: numbers[0] }),
       async () => {
@@ -286,8 +289,8 @@ async function explorerFigure({ node, svc }: NodeEnv, runs: number): Promise<Fig
           throw new Error("EXPLORER_BLOCKS gave the wrong number of blocks");
         }
       },
-    ),
-  );
+    );
+  });
   return {
     name: `EXPLORER_BLOCKS ×${EXPLORER_BATCH}, node +${NODE_LATENCY_MS} ms`,
     unit: "ms",
