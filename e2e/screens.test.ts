@@ -117,8 +117,9 @@ describe("start-up routing", () => {
     expect(await text(page, "#homeSymbol")).toBe("TQ");
     expect(await page.getAttribute("#homeDot", "class")).toContain("dot-testnet");
     expect(await text(page, "#sendTitleSym")).toBe("TQ");
+    // Asked at start-up beside the session, for the active account; its reply names the address shown.
     const account = (await sent()).find((r) => r.type === "GET_ACCOUNT");
-    expect(account?.address).toBe(ADDR);
+    expect(account).toEqual({ type: "GET_ACCOUNT" });
     expect(await page.isVisible("#historyEmpty")).toBe(true);
   });
 

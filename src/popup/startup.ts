@@ -5,7 +5,7 @@ import { installLockWatch } from "./frame/lockWatch.ts";
 import { failureText, go, messageBus, send } from "./frame/shell.ts";
 import { type NetworkConfig, state } from "./frame/state.ts";
 import { showKeptBalance } from "./home/balanceRead.ts";
-import { loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
+import { type HomeReplies, loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
 
 const MSG = {
   noHost: "This page only works when run as a real Chrome extension (it needs background).",
@@ -22,6 +22,12 @@ function settled<T>(reply: Promise<T>): Promise<{ value?: T; error?: unknown; fa
   );
 }
 
+/** A reply that may never be used (a locked wallet does not open home): its failure is not reported. */
+function unwatched<T>(reply: Promise<T>): Promise<T> {
+  reply.catch(() => undefined);
+  return reply;
+}
+
 type Settled<T> = Promise<{ value?: T; error?: unknown; failed: boolean }>;
 
 /** The start-up replies, asked for before the screens exist. */
@@ -31,6 +37,8 @@ export interface StartUpReplies {
   session: Settled<{ unlocked?: unknown; address?: unknown; name?: unknown; watchOnly?: unknown }>;
   /** The balance kept for the active wallet, shown on home while the node is asked. */
   kept: Settled<{ address?: unknown; kept?: unknown }>;
+  /** Home's own replies, asked at once so that an unlocked wallet's home fills in one round. */
+  home: HomeReplies;
 }
 
 /**
@@ -45,6 +53,10 @@ export function askStartUp(): StartUpReplies | null {
     wallet: settled(send({ type: "HAS_WALLET" })),
     session: settled(send({ type: "GET_SESSION" })),
     kept: settled(send({ type: "GET_KEPT_BALANCE" })),
+    home: {
+      account: unwatched(send({ type: "GET_ACCOUNT" })),
+      history: unwatched(send({ type: "GET_HISTORY" })),
+    },
   };
 }
 
@@ -77,7 +89,7 @@ export async function startUp(replies: StartUpReplies | null = askStartUp()): Pr
     const kept = await replies.kept;
     if (!kept.failed) showKeptBalance(kept.value);
     renderHome();
-    void loadHistoryAndRender();
+    void loadHistoryAndRender(replies.home);
     go("home");
     return;
   }

@@ -166,10 +166,19 @@ function renderOrigin(a: Approval): void {
   setText("approveAsk", TEXTS.asks[a.kind] ?? "");
 }
 
+/** The first GET_APPROVAL, sent while the window's markup is still being parsed. */
+let firstAsk: Promise<Approval> | undefined;
+
+function askApproval(): Promise<Approval> {
+  return request({ type: "GET_APPROVAL", id }) as Promise<Approval>;
+}
+
 async function load(): Promise<void> {
   let a: Approval;
+  const asked = firstAsk ?? askApproval();
+  firstAsk = undefined;
   try {
-    a = (await request({ type: "GET_APPROVAL", id })) as Approval;
+    a = await asked;
   } catch (e) {
     showError((e as Error).message);
     return;
@@ -264,6 +273,9 @@ function onServiceNotice(heard: () => void): void {
 
 applyTheme(readChoice());
 onSystemChange(() => applyTheme(readChoice()));
+// Asked at once: the service answers while the markup is parsed, and the request is drawn with it.
+firstAsk = askApproval();
+firstAsk.catch(() => undefined);
 whenParsed(() => {
   const approve = byId<HTMLButtonElement>("btnApprove");
   if (approve) approveWait = holdApprove(approve);

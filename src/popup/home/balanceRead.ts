@@ -2,7 +2,7 @@
 // the node's reading replaces it. One node read at a time: a screen that asks while one is waiting gets
 // that one, so a slow node is never asked again and again.
 
-import { CODES } from "../../protocol/index.ts";
+import { CODES, type ReplyOf } from "../../protocol/index.ts";
 import { toUnits } from "../frame/format.ts";
 import { failureText, hooks, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
@@ -42,17 +42,23 @@ export function askKeptBalance(): void {
   );
 }
 
-/** Reads the balance of the wallet on display from the node, unless such a read is already waiting. */
-export function readBalance(): Promise<void> {
+/**
+ * Reads the balance of the wallet on display from the node, unless such a read is already waiting;
+ * `asked` is a GET_ACCOUNT of the active account sent already, taken when it is about this address.
+ */
+export function readBalance(asked?: Promise<ReplyOf<"GET_ACCOUNT">>): Promise<void> {
   const address = state.currentAddress;
   if (!address) return Promise.resolve();
   const gen = state.reqGen;
   if (reading && reading.gen === gen && reading.address === address) return reading.done;
   state.balanceReading = true;
   renderBalances();
-  const done = watchRead(send({ type: "GET_ACCOUNT", address })).then(
+  const read = asked ?? send({ type: "GET_ACCOUNT", address });
+  const done = watchRead(read).then(
     (reply) => {
       if (gen !== state.reqGen) return;
+      // An account asked before the session was known must be the one on display.
+      if (reply?.account?.address !== undefined && reply.account.address !== address) return;
       nodeAnswered();
       const raw = reply?.account?.balance;
       const balance = toUnits(raw);

@@ -1,5 +1,6 @@
 // Home (header, balance, history cards), the network on display, and the transaction detail screen.
 
+import type { ReplyOf } from "../../protocol/index.ts";
 import { setAmount } from "../frame/amountView.ts";
 import { copyWithFeedback, setCopyable } from "../frame/dialogs.ts";
 import { byId, h, icon, makePressable, setIcon, setShown, setText } from "../frame/dom.ts";
@@ -120,15 +121,21 @@ export function loadBalance(): Promise<void> {
   return readBalance();
 }
 
-/** Reloads the balance and the history list. */
-export async function loadHistoryAndRender(): Promise<void> {
-  void loadBalance();
+/** Home's two replies when they were asked already (at start-up, beside the session). */
+export interface HomeReplies {
+  account: Promise<ReplyOf<"GET_ACCOUNT">>;
+  history: Promise<ReplyOf<"GET_HISTORY">>;
+}
+
+/** Reloads the balance and the history list, or takes the replies already asked for. */
+export async function loadHistoryAndRender(asked?: HomeReplies): Promise<void> {
+  void readBalance(asked?.account);
   const gen = state.reqGen;
   const home = byId("home");
   const load = ++historyLoads;
   home?.setAttribute("data-history-loading", "");
   try {
-    const reply = await send({ type: "GET_HISTORY" });
+    const reply = await (asked?.history ?? send({ type: "GET_HISTORY" }));
     if (gen !== state.reqGen) return;
     const list = Array.isArray(reply?.history) ? reply.history : [];
     renderHistory(list);
