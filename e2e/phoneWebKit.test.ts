@@ -77,7 +77,8 @@ describe("phone page in WebKit, 390×844 light", () => {
     await p.fill("#word9", words[8]);
     await p.click("#btnConfirmWords");
     await setPassword(p);
-    expect(await balanceShown(p)).toBe("0");
+    // A new wallet: "0" once the node says so ("—" until then).
+    await expect.poll(() => balanceShown(p), { timeout: 15000 }).toBe("0");
     expect(await p.errors()).toEqual([]);
   });
 
