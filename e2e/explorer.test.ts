@@ -10,7 +10,7 @@ import { build_hardened_path, derive_address, generate_mnemonic, tx_hash_hex } f
 import { SEARCH_MESSAGES } from "../src/popup/chain/explorerSearch.ts";
 import { groupedAddr } from "../src/popup/frame/format.ts";
 import { BUILD_KINDS, type Env, openWallet, startEnv, type Wallet, waitForScreen } from "./harness.ts";
-import { PASSWORD, reachHome, snap, text, waitForText } from "./journeys.ts";
+import { PASSWORD, reachHome, snap, snapSizes, text, waitForText } from "./journeys.ts";
 
 const BATCH = 60;
 const PATH = build_hardened_path(15000, 0);
@@ -187,6 +187,18 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     expect(await kv(page, "#exTxKV", "From")).toBe(`${address.slice(0, 10)}....${address.slice(-8)}`);
     expect(await page.getAttribute('#exTxKV .copy-mini[aria-label="Copy hash"]', "data-copy")).toBe(sentHash);
     await snap(w, "explorer-tx");
+    // The event and the signed packet as fields; the raw packet kept to copy, and it is this transfer's.
+    expect(await kv(page, "#exTxEventKV", "Kind")).toBe("transfer");
+    expect(await kv(page, "#exTxEventKV", "Amount")).toBe("2.5 VQ");
+    expect(await kv(page, "#exTxPacketKV", "Amount")).toBe("2.5 VQ");
+    expect(await kv(page, "#exTxPacketKV", "Nonce")).toBe("0");
+    expect(await kv(page, "#exTxPacketKV", "Power limit")).toBe("1200");
+    expect(await kv(page, "#exTxPacketKV", "To")).toBe(`${RECIPIENT.slice(0, 10)}....${RECIPIENT.slice(-8)}`);
+    expect(await kv(page, "#exTxPacketKV", "Sender")).toBe(`${address.slice(0, 10)}....${address.slice(-8)}`);
+    const raw = await page.getAttribute('#exTxPacketKV .copy-mini[aria-label="Copy raw"]', "data-copy");
+    expect(`rx${tx_hash_hex(raw)}`).toBe(sentHash);
+    await page.locator("#exTxPacketKV").scrollIntoViewIfNeeded();
+    await snapSizes(w, "explorer-tx-packet");
 
     await kvLink(page, "#exTxKV", "From").click();
     await waitForScreen(page, "explorer-account");

@@ -491,7 +491,24 @@ describe("a fee a node claims above the signed one", () => {
     const hash = await landTransfer(node, 0n, 5n);
     node.faults.arm("transaction", { kind: "fee", fee: CLAIM }, 1);
     expect(await w.svc.send({ type: "GET_TX_DETAIL", txHash: hash })).toMatchObject({
-      detail: { fee: FEE, feeRejected: CLAIM },
+      detail: {
+        fee: FEE,
+        feeRejected: CLAIM,
+        // The packet read into its fields for the explorer, because it is the transfer's own.
+        decodedPacket: {
+          version: "1",
+          chainid: "1",
+          action: "0",
+          to: `rx${RECIPIENT}`,
+          nonce: "0",
+          amount: "5",
+          power: "1200",
+          powerLimit: "1200",
+          pricePerPower: "1000000000",
+          tip: "0",
+          sender: w.address,
+        },
+      },
     });
     // A packet that is not the transfer's bounds nothing: the node's figure is all there is.
     const body = JSON.stringify({
@@ -510,6 +527,8 @@ describe("a fee a node claims above the signed one", () => {
     };
     expect(reply.detail.fee).toBe(CLAIM);
     expect(reply.detail).not.toHaveProperty("feeRejected");
+    expect(reply.detail.packet).toBe("00".repeat(245));
+    expect(reply.detail).not.toHaveProperty("decodedPacket");
   });
 
   it("is not kept when a pending entry is refreshed from the node", async () => {

@@ -130,8 +130,28 @@ export interface SendResult {
   feeWarning: string | null;
 }
 
-/** A transaction's detail; `feeRejected` is a node fee higher than the transaction can have cost. */
-export type CheckedTxDetail = TxDetail & { feeRejected?: string };
+/** The fields of a transaction's signed bytes: numbers and amounts as decimal text, addresses in rx form. */
+export interface DecodedPacket {
+  version: string;
+  chainid: string;
+  action: string;
+  to: string;
+  nonce: string;
+  amount: string;
+  power: string;
+  powerLimit: string;
+  pricePerPower: string;
+  tip: string;
+  publicKey: string;
+  signature: string;
+  sender: string;
+}
+
+/**
+ * A transaction's detail; `feeRejected` is a node fee higher than the transaction can have cost;
+ * `decodedPacket` the node's packet read, present only when it hashes to the transaction's hash.
+ */
+export type CheckedTxDetail = TxDetail & { feeRejected?: string; decodedPacket?: DecodedPacket };
 
 /**
  * One sent or received transfer of the history list. Besides its figures, a sent entry's `status` is

@@ -3,7 +3,9 @@ import {
   accountRows,
   type Block,
   blockRows,
+  eventRows,
   isActiveWallet,
+  packetRows,
   statusName,
   txRows,
   wantedNumbers,
@@ -133,8 +135,6 @@ describe("transaction card", () => {
       ["Power", "1200 / 1200"],
       ["Price / power", "0.000000000000001 VQ"],
       ["Action", "Transfer (0)"],
-      ["Event", '{"kind":"<b>x</b>"}'],
-      ["Packet", ""],
     ]);
     expect(rows[1].link).toEqual({ kind: "block", number: "7" });
     expect(rows[4].link).toEqual({ kind: "account", address: `rx${ADDR}` });
@@ -159,6 +159,112 @@ describe("transaction card", () => {
       expect(from?.link).toBeUndefined();
     },
   );
+});
+
+describe("event card", () => {
+  it("gives one row per field: amounts in tokens, addresses short with copy and link, the rest as text", () => {
+    const rows = eventRows(
+      {
+        kind: "transfer",
+        from: ADDR,
+        to: `RX${ADDR}`,
+        amount: "2500000000000000000",
+        power_used: 12,
+        note: { a: 1 },
+      },
+      "VQ",
+    );
+    expect(rows).toEqual([
+      { k: "Kind", text: "transfer" },
+      {
+        k: "From",
+        text: `rx${ADDR}`,
+        short: true,
+        copy: `rx${ADDR}`,
+        link: { kind: "account", address: `rx${ADDR}` },
+      },
+      {
+        k: "To",
+        text: `rx${ADDR}`,
+        short: true,
+        copy: `rx${ADDR}`,
+        link: { kind: "account", address: `rx${ADDR}` },
+      },
+      { k: "Amount", text: "2.5 VQ" },
+      { k: "Power used", text: "12" },
+      { k: "Note", text: '{"a":1}' },
+    ]);
+  });
+
+  it.each([
+    [null, []],
+    [undefined, []],
+    ["included", [{ k: "Event", text: "included" }]],
+    [[1, 2], [{ k: "Event", text: "[1,2]" }]],
+    [
+      { amount: "-5", reason: "<b>x</b>" },
+      [
+        { k: "Amount", text: "-5" },
+        { k: "Reason", text: "<b>x</b>" },
+      ],
+    ],
+  ])("%j gives %j", (event, rows) => {
+    expect(eventRows(event, "VQ")).toEqual(rows);
+  });
+});
+
+describe("packet card", () => {
+  const RAW = "01".repeat(245);
+  const decodedPacket = {
+    version: "1",
+    chainid: "7",
+    action: "0",
+    to: `rx${ADDR}`,
+    nonce: "3",
+    amount: "1500000000000000000",
+    power: "1200",
+    powerLimit: "1300",
+    pricePerPower: "1000000000",
+    tip: "0",
+    publicKey: "ee".repeat(32),
+    signature: "ff".repeat(64),
+    sender: `rx${"cd".repeat(20)}`,
+  };
+
+  it("lists the signed fields in layout order, then the raw text to copy", () => {
+    const rows = packetRows({ packet: RAW, decodedPacket }, "VQ");
+    expect(rows.map((r) => [r.k, r.text])).toEqual([
+      ["Version", "1"],
+      ["Chain id", "7"],
+      ["Action", "Transfer (0)"],
+      ["To", `rx${ADDR}`],
+      ["Nonce", "3"],
+      ["Amount", "1.5 VQ"],
+      ["Power", "1200"],
+      ["Power limit", "1300"],
+      ["Price / power", "0.000000001 VQ"],
+      ["Tip", "0 VQ"],
+      ["Sender", `rx${"cd".repeat(20)}`],
+      ["Public key", "ee".repeat(32)],
+      ["Signature", "ff".repeat(64)],
+      ["Raw", RAW],
+    ]);
+    const byKey = Object.fromEntries(rows.map((r) => [r.k, r]));
+    expect(byKey.Sender.link).toEqual({ kind: "account", address: `rx${"cd".repeat(20)}` });
+    expect(byKey.Signature).toMatchObject({ short: true, copy: "ff".repeat(64) });
+    expect(byKey.Raw).toMatchObject({ short: true, copy: RAW });
+    expect(packetRows({ packet: RAW, decodedPacket: { ...decodedPacket, action: "2" } }, "VQ")[2].text).toBe(
+      "2",
+    );
+  });
+
+  it.each([
+    [{ packet: RAW }, [{ k: "Raw", text: RAW, short: true, copy: RAW }]],
+    [{ packet: { a: 1 } }, [{ k: "Raw", text: '{"a":1}', short: true, copy: '{"a":1}' }]],
+    [{}, []],
+  ])("without the service's reading %j gives only the raw row", (detail, rows) => {
+    expect(packetRows(detail, "VQ")).toEqual(rows);
+  });
 });
 
 describe("account card", () => {

@@ -1,9 +1,8 @@
 // A fee a node reports is believed only up to the fee the transfer was signed for: price per power
 // times power limit of the signed bytes is the most the chain can have charged.
 
-import { keyLib } from "../../pkg/index.ts";
 import { isDigits } from "../../shared/checks.ts";
-import { stripPrefix } from "../base/values.ts";
+import { decodePacket } from "./packet.ts";
 
 export const NODE_FEE_MSG = {
   rejected: (claimed: string, signed: string) =>
@@ -29,13 +28,6 @@ export function believedFee(claimed: unknown, signed: bigint | string | undefine
  * to the transaction's own hash (otherwise the node could have made it up).
  */
 export async function signedFeeOfPacket(packet: unknown, txHash: string): Promise<bigint | undefined> {
-  if (typeof packet !== "string") return undefined;
-  try {
-    const lib = await keyLib();
-    if (lib.tx_hash_hex(packet) !== stripPrefix(txHash).toLowerCase()) return undefined;
-    const tx = lib.decode_transaction(packet);
-    return tx.price_per_power * tx.power_limit;
-  } catch {
-    return undefined;
-  }
+  const tx = await decodePacket(packet, txHash);
+  return tx && BigInt(tx.pricePerPower) * BigInt(tx.powerLimit);
 }

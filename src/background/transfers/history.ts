@@ -10,6 +10,7 @@ import { normalizeTxHash } from "../base/values.ts";
 import { getTransactionDetail, getTxDetailRequest, isFinalStatus, type TxDetail } from "../node/chain.ts";
 import { DEFAULT_NETWORK, getNetwork, hostOf, loadNetworks, type Network } from "../node/networks.ts";
 import { type BelievedFee, believedFee, signedFeeOfPacket } from "../node/nodeFee.ts";
+import { decodePacket } from "../node/packet.ts";
 import { notifyTransfer } from "./notifications.ts";
 
 export const HISTORY_MAX_ENTRIES = 50;
@@ -435,10 +436,14 @@ export async function getTxDetailAndSync(txHash: unknown): Promise<{ detail: Che
   const { detail } = await getTxDetailRequest(txHash);
   const hash = normalizeTxHash(txHash);
   const own = await ownEntry(hash);
-  const claim = await believedNodeFee(detail, hash, own?.entry?.fee);
+  const [claim, decodedPacket] = await Promise.all([
+    believedNodeFee(detail, hash, own?.entry?.fee),
+    decodePacket(detail.packet, hash),
+  ]);
   const checked: CheckedTxDetail = claim.rejected
     ? { ...detail, fee: claim.fee as string, feeRejected: claim.rejected }
-    : detail;
+    : { ...detail };
+  if (decodedPacket) checked.decodedPacket = decodedPacket;
   if (own && isFinalStatus(detail.txStatus)) {
     try {
       await updateHistoryEntry(own.address, own.net, hash, { status: detail.txStatusText, fee: claim.fee });

@@ -21,8 +21,10 @@ import {
   EX_FIRST_READS,
   EX_TX_PAGE,
   type ExplorerAccount,
+  eventRows,
   isActiveWallet,
   type KvEntry,
+  packetRows,
   statusName,
   type TxDetail,
   txRows,
@@ -133,6 +135,13 @@ function kvRow(entry: KvEntry): HTMLElement {
 
 function fillKV(cardId: string, entries: KvEntry[]): void {
   byId(cardId)?.replaceChildren(...entries.map(kvRow));
+}
+
+/** Fills a card under its own title; both hide when there is nothing to show. */
+function fillSection(titleId: string, cardId: string, entries: KvEntry[]): void {
+  fillKV(cardId, entries);
+  setShown(titleId, entries.length > 0);
+  setShown(cardId, entries.length > 0);
 }
 
 function exRow(
@@ -391,6 +400,8 @@ export function renderExplorerTx(detail: TxDetail, openedHash: string): void {
   }
   setAmount(byId("exTxAmount"), detail.amount, ` ${state.tokenSymbol}`);
   fillKV("exTxKV", txRows(detail, openedHash, state.tokenSymbol));
+  fillSection("exTxEventTitle", "exTxEventKV", eventRows(detail.event, state.tokenSymbol));
+  fillSection("exTxPacketTitle", "exTxPacketKV", packetRows(detail, state.tokenSymbol));
 }
 
 /** Asks for a transaction and shows it. */

@@ -1,6 +1,7 @@
 // The explorer's data without the page: which blocks to ask for, and the rows of the detail cards.
 
-import { isDigits } from "../../shared/checks.ts";
+import type { DecodedPacket } from "../../protocol/index.ts";
+import { isDigits, isRecord } from "../../shared/checks.ts";
 import { amountForms } from "../frame/amountView.ts";
 import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "../frame/format.ts";
 
@@ -54,6 +55,8 @@ export interface TxDetail {
   tip?: unknown;
   packet?: unknown;
   event?: unknown;
+  /** The packet read by the wallet service; present only when it is the transaction's own. */
+  decodedPacket?: DecodedPacket;
 }
 
 /** An account as `EXPLORER_ACCOUNT` gives it. */
@@ -119,6 +122,14 @@ function accountLink(address: string): KvLink | undefined {
   return address === "" ? undefined : { kind: "account", address };
 }
 
+/** A row whose value is an address, shown short with its copy button and a link to its account. */
+function addressRow(k: string, address: string): KvEntry {
+  return { k, text: address, short: true, copy: address, link: accountLink(address) };
+}
+
+/** Action 0, a transfer; the node gives it as a number, the packet as decimal text. */
+const TRANSFER_ACTION = "Transfer (0)";
+
 /** The rows of the block card, in display order. */
 export function blockRows(block: Block, symbol: string): KvEntry[] {
   const num = blockNumberOf(block.number);
@@ -162,7 +173,7 @@ export function txRows(detail: TxDetail, openedHash: string, symbol: string): Kv
   const from = senderOf(detail);
   const to = withPrefix(asText(detail.to) || undefined);
   const block = asText(detail.blockNumber);
-  const action = detail.action === 0 ? "Transfer (0)" : asText(detail.action);
+  const action = detail.action === 0 ? TRANSFER_ACTION : asText(detail.action);
   return [
     { k: "Hash", text: hash, short: true, copy: hash },
     { k: "Block", text: `#${block}`, link: { kind: "block", number: block } },
@@ -176,8 +187,58 @@ export function txRows(detail: TxDetail, openedHash: string, symbol: string): Kv
     { k: "Power", text: powerText(detail.powerUsed, detail.powerLimit) },
     { k: "Price / power", text: amountText(detail.pricePerPower, symbol) },
     { k: "Action", text: action },
-    { k: "Event", text: asText(detail.event), short: true },
-    { k: "Packet", text: asText(detail.packet), short: true },
+  ];
+}
+
+/** Event fields that are amounts in base units, shown in tokens. */
+const EVENT_AMOUNTS = new Set(["amount", "fee", "tip"]);
+const ADDRESS_TEXT = /^(rx)?[0-9a-f]{40}$/i;
+
+/** A field name of the node's event as a label: "power_used" → "Power used". */
+function eventLabel(key: string): string {
+  const words = key.replace(/_/g, " ");
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+function eventRow(key: string, value: unknown, symbol: string): KvEntry {
+  const k = eventLabel(key);
+  const text = asText(value);
+  if (EVENT_AMOUNTS.has(key) && isDigits(text)) return { k, text: amountText(text, symbol) };
+  if (ADDRESS_TEXT.test(text)) return addressRow(k, withPrefix(text));
+  return { k, text };
+}
+
+/** The rows of the event card: one per field of the node's event, none when it gave no event. */
+export function eventRows(event: unknown, symbol: string): KvEntry[] {
+  if (event === undefined || event === null) return [];
+  if (!isRecord(event)) return [{ k: "Event", text: asText(event) }];
+  return Object.entries(event).map(([key, value]) => eventRow(key, value, symbol));
+}
+
+/**
+ * The rows of the packet card: the fields of the signed bytes when the service could read them as
+ * the transaction's own, and always the raw text, cut, with its copy button for comparing.
+ */
+export function packetRows(detail: TxDetail, symbol: string): KvEntry[] {
+  const raw = asText(detail.packet);
+  const rawRow: KvEntry = { k: "Raw", text: raw, short: true, copy: raw };
+  const p = detail.decodedPacket;
+  if (!p) return raw === "" ? [] : [rawRow];
+  return [
+    { k: "Version", text: p.version },
+    { k: "Chain id", text: p.chainid },
+    { k: "Action", text: p.action === "0" ? TRANSFER_ACTION : p.action },
+    addressRow("To", p.to),
+    { k: "Nonce", text: p.nonce },
+    { k: "Amount", text: amountText(p.amount, symbol) },
+    { k: "Power", text: p.power },
+    { k: "Power limit", text: p.powerLimit },
+    { k: "Price / power", text: amountText(p.pricePerPower, symbol) },
+    { k: "Tip", text: amountText(p.tip, symbol) },
+    addressRow("Sender", p.sender),
+    { k: "Public key", text: p.publicKey, short: true, copy: p.publicKey },
+    { k: "Signature", text: p.signature, short: true, copy: p.signature },
+    rawRow,
   ];
 }
 
