@@ -92,9 +92,10 @@ describe("store package", () => {
     expect(manifest).toMatchObject({
       manifest_version: 3,
       version,
-      // neither the side panel's permission nor the hidden clipboard document's adds an install warning
-      permissions: ["storage", "alarms", "sidePanel", "offscreen", "clipboardWrite"],
-      optional_permissions: ["scripting", "notifications"],
+      // neither the side panel's permission nor the hidden clipboard document's adds an install warning;
+      // the clipboard write it needs does ("Modify data you copy and paste"), so it is asked for at a copy
+      permissions: ["storage", "alarms", "sidePanel", "offscreen"],
+      optional_permissions: ["scripting", "notifications", "clipboardWrite"],
       optional_host_permissions: ["http://*/*", "https://*/*"],
       background: { service_worker: "background.js", type: "module" },
       action: { default_popup: "popup.html" },
@@ -216,8 +217,13 @@ describe("store package", () => {
     const { background, browser_specific_settings, ...rest } = manifest;
     // Firefox keeps the popup only, with no side panel and no hidden clipboard document, nor their permissions
     const { background: _, side_panel: __, ...chromeRest } = chromeManifest;
-    expect(chromeRest.permissions).toEqual(["storage", "alarms", "sidePanel", "offscreen", "clipboardWrite"]);
-    expect(rest).toEqual({ ...chromeRest, permissions: ["storage", "alarms"] });
+    expect(chromeRest.permissions).toEqual(["storage", "alarms", "sidePanel", "offscreen"]);
+    expect(chromeRest.optional_permissions).toEqual(["scripting", "notifications", "clipboardWrite"]);
+    expect(rest).toEqual({
+      ...chromeRest,
+      permissions: ["storage", "alarms"],
+      optional_permissions: ["scripting", "notifications"],
+    });
     expect(background).toEqual({ scripts: ["background.js"], type: "module" });
     expect(browser_specific_settings).toEqual({
       gecko: {

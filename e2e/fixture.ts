@@ -4,14 +4,14 @@
 
 import { afterAll, beforeAll } from "vitest";
 import type { NodeOptions } from "../devnode/index.ts";
-import { type BuildKind, type Env, openWallet, startEnv, type Wallet } from "./harness.ts";
+import { type BuildKind, type Env, openWallet, startEnv, type TestBuild, type Wallet } from "./harness.ts";
 import { unlockedWallet } from "./journeySteps.ts";
 
 /** A node and the test builds for the file's tests. */
-export function fileEnv(options: NodeOptions, take: (env: Env) => void): void {
+export function fileEnv(options: NodeOptions, take: (env: Env) => void, build: TestBuild = {}): void {
   let env: Env | undefined;
   beforeAll(async () => {
-    env = await startEnv(options);
+    env = await startEnv(options, build);
     take(env);
   });
   afterAll(async () => {

@@ -10,9 +10,14 @@ import { closeNotices } from "./journeySteps.ts";
 import { clipboard, PASSWORD, reachHome } from "./journeys.ts";
 
 let env: Env;
-fileEnv({ demo: true }, (started) => {
-  env = started;
-});
+// The service's clipboard clearer needs clipboardWrite, which a user grants at the first copy.
+fileEnv(
+  { demo: true },
+  (started) => {
+    env = started;
+  },
+  { grantPermissions: ["clipboardWrite"] },
+);
 
 /** Opens a secret screen from Settings through its password prompt. */
 async function openSecret(page: Page, row: string, screen: string): Promise<void> {

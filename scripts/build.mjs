@@ -78,9 +78,13 @@ export function pageIcon() {
 
 /**
  * Chromium's hidden document that empties the clipboard a minute after a secret was copied when no
- * screen is open; neither permission needs an install warning. Firefox has no such document.
+ * screen is open. Writing the clipboard without a user gesture needs clipboardWrite, which Chromium
+ * warns about at install ("Modify data you copy and paste", and an update adding it disables the
+ * extension until the user agrees), so it is optional: asked for at the first copy of a secret.
+ * Firefox has no such document.
  */
-const CLEARER_PERMISSIONS = ["offscreen", "clipboardWrite"];
+const CLEARER_PERMISSIONS = ["offscreen"];
+const CLEARER_OPTIONAL = ["clipboardWrite"];
 
 /**
  * The extension's manifest. The built-in network cannot be saved on screen, so the one place its
@@ -102,7 +106,9 @@ export function manifest(version, grantOrigins = [], builtin = builtinOrigin({})
     side_panel: { default_path: "panel.html" },
     background: { service_worker: "background.js", type: "module" },
     permissions: ["storage", "alarms", "sidePanel", ...CLEARER_PERMISSIONS, ...grantPermissions],
-    optional_permissions: ["scripting", "notifications"],
+    optional_permissions: ["scripting", "notifications", ...CLEARER_OPTIONAL].filter(
+      (p) => !grantPermissions.includes(p),
+    ),
     optional_host_permissions: ["http://*/*", "https://*/*"],
     content_security_policy: {
       extension_pages: EXTENSION_PAGE_CSP,
@@ -131,6 +137,7 @@ export function firefoxManifest(chromium, id = DEFAULT_GECKO_ID) {
   return {
     ...rest,
     permissions: rest.permissions.filter((p) => p !== "sidePanel" && !CLEARER_PERMISSIONS.includes(p)),
+    optional_permissions: rest.optional_permissions.filter((p) => !CLEARER_OPTIONAL.includes(p)),
     background: { scripts: [background.service_worker], type: background.type },
     browser_specific_settings: {
       gecko: { id, strict_min_version: "140.0", data_collection_permissions: { required: ["none"] } },

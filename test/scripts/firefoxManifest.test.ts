@@ -16,19 +16,23 @@ describe("the Firefox manifest", () => {
     const before = structuredClone(chromium);
     const { background, browser_specific_settings, ...rest } = firefoxManifest(chromium);
     expect(chromium).toEqual(before);
-    const { background: workerBackground, side_panel, permissions, ...chromiumRest } = chromium;
+    const {
+      background: workerBackground,
+      side_panel,
+      permissions,
+      optional_permissions,
+      ...chromiumRest
+    } = chromium;
     expect(workerBackground).toEqual({ service_worker: "background.js", type: "module" });
     expect(side_panel).toEqual({ default_path: "panel.html" });
-    expect(permissions).toEqual([
-      "storage",
-      "alarms",
-      "sidePanel",
-      "offscreen",
-      "clipboardWrite",
-      "scripting",
-    ]);
+    expect(permissions).toEqual(["storage", "alarms", "sidePanel", "offscreen", "scripting"]);
+    expect(optional_permissions).toEqual(["notifications", "clipboardWrite"]);
     // Firefox keeps the popup only, and has no hidden document: the screens clear the clipboard there
-    expect(rest).toEqual({ ...chromiumRest, permissions: ["storage", "alarms", "scripting"] });
+    expect(rest).toEqual({
+      ...chromiumRest,
+      permissions: ["storage", "alarms", "scripting"],
+      optional_permissions: ["notifications"],
+    });
     expect(background).toEqual({ scripts: ["background.js"], type: "module" });
     expect(browser_specific_settings.gecko.data_collection_permissions).toEqual({ required: ["none"] });
   });

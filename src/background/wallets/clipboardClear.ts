@@ -18,10 +18,19 @@ export const CLEAR_AT_KEY = "clipboardClearAt";
 const JUSTIFICATION = "Empties the clipboard a minute after a recovery phrase or private key was copied.";
 const CLIPBOARD_REASON = "CLIPBOARD";
 
+/** Whether the clearer may write the clipboard with no gesture: clipboardWrite is asked for at the copy. */
+async function mayWriteClipboard(): Promise<boolean> {
+  try {
+    return (await extensionHost()?.permissions?.contains({ permissions: ["clipboardWrite"] })) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Replaces any clearer document with a new one, which asks for the time when it loads. */
 async function startClearer(): Promise<void> {
   const offscreen = extensionHost()?.offscreen;
-  if (!offscreen) return;
+  if (!offscreen || !(await mayWriteClipboard())) return;
   try {
     await offscreen.closeDocument();
   } catch {

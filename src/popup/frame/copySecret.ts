@@ -6,7 +6,29 @@ import { send } from "./shell.ts";
 // Once this screen has seen to the clipboard, the service's clearer has nothing left to do.
 onSecretGone(() => void send({ type: "CLIPBOARD_CLEARED" }).catch(() => undefined));
 
+type Extension = {
+  runtime?: { getManifest?: () => { optional_permissions?: string[] } };
+  permissions?: { request(p: { permissions: string[] }): Promise<boolean> };
+};
+
+/**
+ * The service's clearer writes the clipboard with no gesture near it, which needs clipboardWrite: the
+ * extension asks for it here, while the press that copied still counts as the user's (asked once; a
+ * refusal leaves the clearing to this screen's own timer and the next start).
+ */
+async function askClearerAccess(): Promise<void> {
+  const ext = (globalThis as { chrome?: Extension }).chrome;
+  if (!ext?.runtime?.getManifest?.().optional_permissions?.includes("clipboardWrite")) return;
+  try {
+    await ext.permissions?.request({ permissions: ["clipboardWrite"] });
+  } catch {
+    // No prompt possible now: the screens still clear it.
+  }
+}
+
 /** Copies a phrase or key with feedback and the warning; it leaves the clipboard a minute later or at the lock. */
 export async function copySecret(text: string, btn: HTMLElement | null): Promise<void> {
-  if (await copyAndArm(text, btn)) void send({ type: "SECRET_COPIED" }).catch(() => undefined);
+  if (!(await copyAndArm(text, btn))) return;
+  await askClearerAccess();
+  void send({ type: "SECRET_COPIED" }).catch(() => undefined);
 }
