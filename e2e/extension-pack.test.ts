@@ -156,7 +156,7 @@ describe("store package", () => {
     expect(bad.errors.map((f) => f.code)).toContain("MANIFEST_ICON_NOT_FOUND");
     // only the side panel's own name is set apart: another unknown permission still fails
     expect(bad.warnings.map((f) => f.message)).toContain(
-      '/permissions: Invalid permissions "sidePanelz" at 5.',
+      `/permissions: Invalid permissions "sidePanelz" at ${manifest.permissions.length - 1}.`,
     );
     expect(bad.warnings.map((f) => f.code)).toContain("MANIFEST_CSP_UNSAFE_EVAL");
   });

@@ -6,6 +6,9 @@ import { send } from "./shell.ts";
 // Once this screen has seen to the clipboard, the service's clearer has nothing left to do.
 onSecretGone(() => void send({ type: "CLIPBOARD_CLEARED" }).catch(() => undefined));
 
+/** Page storage mark: the clipboard permission was asked for once (a refusal is not asked again). */
+const ASKED_KEY = "tw-clipboard-access-asked";
+
 type Extension = {
   runtime?: { getManifest?: () => { optional_permissions?: string[] } };
   permissions?: { request(p: { permissions: string[] }): Promise<boolean> };
@@ -14,15 +17,18 @@ type Extension = {
 /**
  * The service's clearer writes the clipboard with no gesture near it, which needs clipboardWrite: the
  * extension asks for it here, while the press that copied still counts as the user's (asked once; a
- * refusal leaves the clearing to this screen's own timer and the next start).
+ * refusal leaves the clearing to this screen's own timer and the next start). A grant already held
+ * answers at once without a prompt.
  */
 async function askClearerAccess(): Promise<void> {
   const ext = (globalThis as { chrome?: Extension }).chrome;
   if (!ext?.runtime?.getManifest?.().optional_permissions?.includes("clipboardWrite")) return;
   try {
+    if (localStorage.getItem(ASKED_KEY) !== null) return;
+    localStorage.setItem(ASKED_KEY, "1");
     await ext.permissions?.request({ permissions: ["clipboardWrite"] });
   } catch {
-    // No prompt possible now: the screens still clear it.
+    // No page storage or no prompt possible now: the screens still clear it.
   }
 }
 
