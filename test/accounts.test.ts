@@ -352,6 +352,31 @@ describe("private-key wallets", () => {
 });
 
 describe("names", () => {
+  it("adds a wallet or a key under the name given, checked as a rename; without one, the next default", async () => {
+    const svc = await withWallet();
+    const before = new Map(svc.store);
+    for (const [name, error] of [
+      ["   ", "Enter a name."],
+      [7, "Enter a name."],
+      [null, "Enter a name."],
+      ["x".repeat(41), "Name is too long (max 40 characters)."],
+    ] as const) {
+      const phrase = { type: "ADD_WALLET", mnemonic: PHRASE_B, password: PASSWORD, name };
+      expect(await call(svc, phrase)).toEqual({ error });
+      const key = { type: "ADD_PRIVATE_KEY", privateKey: KEY, password: PASSWORD, name };
+      expect(await call(svc, key)).toEqual({ error });
+    }
+    expect(svc.store).toEqual(before);
+    const named = { type: "ADD_WALLET", mnemonic: PHRASE_B, password: PASSWORD, name: "  Savings  " };
+    expect(await call(svc, named)).toMatchObject({ name: "Savings" });
+    const unnamed = { type: "ADD_PRIVATE_KEY", privateKey: KEY, password: PASSWORD };
+    expect(await call(svc, unnamed)).toMatchObject({ name: "Wallet 3" });
+    await call(svc, { type: "LOCK" });
+    await call(svc, { type: "UNLOCK", password: PASSWORD });
+    const { wallets } = (await call(svc, { type: "GET_WALLETS" })) as { wallets: { name: string }[] };
+    expect(wallets.map((w) => w.name)).toEqual(["Main Wallet", "Savings", "Wallet 3"]);
+  });
+
   it("renames a wallet or an account, trimmed, kept across an unlock; refuses empty and long names", async () => {
     const svc = await withWallet();
     const account = await call(svc, { type: "ADD_ACCOUNT" });

@@ -50,6 +50,8 @@ type Entry<P, R> = { params: P; reply: R };
 type None = Record<never, never>;
 type Secret = { mnemonic: string; password: string };
 type KeyImport = { privateKey: string; password: string };
+/** The name of a wallet being added: trimmed, 1 to 40 characters; without it, the next default name. */
+type Named = { name?: string };
 /** A chain id as a number or its decimal text; null or "" for none. */
 type ChainIdField = number | string | null;
 
@@ -71,7 +73,7 @@ export interface Requests {
   UNLOCK_PASSKEY: Entry<{ credentialId: string; prf: string }, OpenedWallet>;
   REMOVE_PASSKEY: Entry<None, PasskeyState>;
   GET_WALLETS: Entry<None, WalletList>;
-  ADD_WALLET: Entry<Secret, WalletReply>;
+  ADD_WALLET: Entry<Secret & Named, WalletReply>;
   SWITCH_WALLET: Entry<{ id: string }, WalletReply>;
   /** An address to follow without a key; it becomes the active entry. */
   ADD_WATCH_ADDRESS: Entry<{ address: string; name: string }, WalletReply>;
@@ -88,7 +90,7 @@ export interface Requests {
   /** Without `id`, the active wallet's phrase. At most 100 accounts per phrase. */
   ADD_ACCOUNT: Entry<{ id?: string }, AccountReply>;
   IMPORT_PRIVATE_KEY: Entry<KeyImport, OpenedWallet>;
-  ADD_PRIVATE_KEY: Entry<KeyImport, WalletReply>;
+  ADD_PRIVATE_KEY: Entry<KeyImport & Named, WalletReply>;
   RENAME_WALLET: Entry<{ id: string; name: string }, { id: string; name: string }>;
   REMOVE_WALLET: Entry<{ id: string; password: string }, RemovalReply>;
   CHANGE_PASSWORD: Entry<{ password: string; newPassword: string }, Done>;

@@ -292,14 +292,27 @@ export async function addWatchAddress(address: unknown, name: unknown): Promise<
   return reply;
 }
 
-/** Appends a wallet (phrase or key) to the vault under the password and makes it active. */
-async function appendWallet(entry: VaultWallet, kind: WalletKind, password: unknown): Promise<WalletReply> {
+/** A name given with a request that adds a wallet, checked as a rename is; undefined when none was given. */
+function givenName(name: unknown): string | undefined {
+  return name === undefined ? undefined : checkName(name);
+}
+
+/**
+ * Appends a wallet (phrase or key) to the vault under the password and makes it active, under `name`
+ * when one is given, otherwise the next default name.
+ */
+async function appendWallet(
+  entry: VaultWallet,
+  kind: WalletKind,
+  password: unknown,
+  name: string | undefined,
+): Promise<WalletReply> {
   const stored = await storageGet(["vault", "wallets"]);
   const list = readWalletList(stored.wallets);
   const entries = await openVault(stored.vault, password);
   const address = await secretAddress(entrySecret(entry));
   if (list.some((w) => w.address === address)) throw new Error(MSG.duplicate);
-  const meta = entryMeta(entry.id, `Wallet ${walletCount(list) + 1}`, address, kind);
+  const meta = entryMeta(entry.id, name ?? `Wallet ${walletCount(list) + 1}`, address, kind);
   const vault = await encryptVault([...entries, entry], password as string);
   await storageSet({ vault, wallets: storedList([...list, meta]), activeId: meta.id, address });
   // A LOCK that arrived while the vault was rewritten wins: the new wallet is stored, the session
@@ -308,21 +321,27 @@ async function appendWallet(entry: VaultWallet, kind: WalletKind, password: unkn
   return walletReply(meta);
 }
 
-/** `ADD_WALLET`: appends a phrase to the vault under the password and makes it active. */
-export async function addWallet(mnemonic: unknown, password: unknown): Promise<WalletReply> {
+/** `ADD_WALLET`: appends a phrase to the vault under the password (and `name`, if given) and makes it active. */
+export async function addWallet(mnemonic: unknown, password: unknown, name?: unknown): Promise<WalletReply> {
   const lib = await keyLib();
   await requireSession();
   if (typeof mnemonic !== "string" || !lib.validate_mnemonic(mnemonic)) throw new Error(MSG.invalidPhrase);
-  return appendWallet({ id: newWalletId(), mnemonic }, "phrase", password);
+  const text = givenName(name);
+  return appendWallet({ id: newWalletId(), mnemonic }, "phrase", password, text);
 }
 
-/** `ADD_PRIVATE_KEY`: appends a private key to the vault under the password and makes it active. */
-export async function addPrivateKey(privateKey: unknown, password: unknown): Promise<WalletReply> {
+/** `ADD_PRIVATE_KEY`: appends a private key to the vault under the password (and `name`) and makes it active. */
+export async function addPrivateKey(
+  privateKey: unknown,
+  password: unknown,
+  name?: unknown,
+): Promise<WalletReply> {
   await keyLib();
   await requireSession();
   const key = normalizePrivateKey(privateKey);
   if (key === undefined) throw new Error(MSG.invalidKey);
-  return appendWallet({ id: newWalletId(), privateKey: key }, "key", password);
+  const text = givenName(name);
+  return appendWallet({ id: newWalletId(), privateKey: key }, "key", password, text);
 }
 
 /** `IMPORT_PRIVATE_KEY`: a private key as the first wallet, under a new password. */
