@@ -1,5 +1,6 @@
 // Copying a recovery phrase or key: this screen's own clearing, and the service's, which empties the
 // clipboard on time also once this screen is gone (it is told that a secret was copied, never which).
+import { requestPermission } from "./permissions.ts";
 import { copyAndArm, onSecretGone } from "./secretClipboard.ts";
 import { send } from "./shell.ts";
 
@@ -9,10 +10,7 @@ onSecretGone(() => void send({ type: "CLIPBOARD_CLEARED" }).catch(() => undefine
 /** Page storage mark: the clipboard permission was asked for once (a refusal is not asked again). */
 const ASKED_KEY = "tw-clipboard-access-asked";
 
-type Extension = {
-  runtime?: { getManifest?: () => { optional_permissions?: string[] } };
-  permissions?: { request(p: { permissions: string[] }): Promise<boolean> };
-};
+type Runtime = { getManifest?: () => { optional_permissions?: string[] } };
 
 /**
  * The service's clearer writes the clipboard with no gesture near it, which needs clipboardWrite: the
@@ -21,15 +19,15 @@ type Extension = {
  * answers at once without a prompt.
  */
 async function askClearerAccess(): Promise<void> {
-  const ext = (globalThis as { chrome?: Extension }).chrome;
-  if (!ext?.runtime?.getManifest?.().optional_permissions?.includes("clipboardWrite")) return;
+  const runtime = (globalThis as { chrome?: { runtime?: Runtime } }).chrome?.runtime;
+  if (!runtime?.getManifest?.().optional_permissions?.includes("clipboardWrite")) return;
   try {
     if (localStorage.getItem(ASKED_KEY) !== null) return;
     localStorage.setItem(ASKED_KEY, "1");
-    await ext.permissions?.request({ permissions: ["clipboardWrite"] });
   } catch {
-    // No page storage or no prompt possible now: the screens still clear it.
+    return;
   }
+  await requestPermission({ permissions: ["clipboardWrite"] });
 }
 
 /** Copies a phrase or key with feedback and the warning; it leaves the clipboard a minute later or at the lock. */

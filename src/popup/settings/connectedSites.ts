@@ -8,6 +8,7 @@ import { originText } from "../approve/originText.ts";
 import { byId, h, setShown, setText } from "../frame/dom.ts";
 import { formatDateTime, shortAddr } from "../frame/format.ts";
 import { failureText, go, onClick, onScreen, send } from "../frame/shell.ts";
+import { type PermissionSwitch, togglePermissionSwitch } from "./permissionSwitch.ts";
 
 const TEXTS = {
   switchSub: "Let web pages ask for your address, signatures and payments",
@@ -19,10 +20,6 @@ const TEXTS = {
   count: (n: number) =>
     n === 0 ? "No site connected" : n === 1 ? "1 site connected" : `${n} sites connected`,
 } as const;
-
-interface PermissionsFacility {
-  request(p: { permissions: string[]; origins: string[] }): Promise<boolean>;
-}
 
 function switchInput(): HTMLInputElement | null {
   return byId<HTMLInputElement>("swConnectSites");
@@ -90,48 +87,18 @@ async function disconnect(origin: string, button: HTMLButtonElement): Promise<vo
   }
 }
 
-/**
- * Asks for page access straight from the switch's change event (the user's gesture), before anything is
- * awaited. A host without the facility has no pages to connect.
- */
-function requestAccess(): Promise<boolean> {
-  const perms = (globalThis as { chrome?: { permissions?: PermissionsFacility } }).chrome?.permissions;
-  if (!perms || typeof perms.request !== "function") return Promise.resolve(false);
-  try {
-    return Promise.resolve(perms.request({ permissions: ["scripting"], origins: [...PAGE_ORIGINS] })).then(
-      (granted) => granted === true,
-      () => false,
-    );
-  } catch {
-    return Promise.resolve(false);
-  }
-}
-
-async function toggle(sw: HTMLInputElement): Promise<void> {
-  const on = sw.checked;
-  const access = on ? requestAccess() : Promise.resolve(true);
-  sw.disabled = true;
-  setText("swConnectSitesSub", TEXTS.switchSub);
-  try {
-    if (!(await access)) {
-      sw.checked = false;
-      setText("swConnectSitesSub", TEXTS.denied);
-      return;
-    }
-    render(await send({ type: "SET_CONNECT_SITES", on }));
-  } catch (err) {
-    sw.checked = !on;
-    setText("swConnectSitesSub", TEXTS.failed(failureText(err)));
-  } finally {
-    sw.disabled = false;
-  }
-}
+const SWITCH: PermissionSwitch = {
+  subId: "swConnectSitesSub",
+  wanted: { permissions: ["scripting"], origins: [...PAGE_ORIGINS] },
+  texts: { sub: TEXTS.switchSub, denied: TEXTS.denied, failed: TEXTS.failed },
+  set: async (on) => render(await send({ type: "SET_CONNECT_SITES", on })),
+};
 
 /** Binds the switch and the screen; does nothing where the markup is absent (the standalone page). */
 export function initConnectedSites(): void {
   const sw = switchInput();
   if (!sw) return;
-  sw.addEventListener("change", () => void toggle(sw));
+  sw.addEventListener("change", () => void togglePermissionSwitch(sw, SWITCH));
   onClick("btnConnectedSites", () => go("connected-sites"));
   onScreen("connected-sites", { enter: () => void refresh() });
   onScreen("settings", { enter: () => void refresh() });

@@ -6,6 +6,7 @@ import { showAlert, showModal } from "../frame/dialogs.ts";
 import { byId, h, icon, makePressable, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { typeLabel } from "../frame/format.ts";
+import { requestPermission } from "../frame/permissions.ts";
 import { failureText, go, onClick, send } from "../frame/shell.ts";
 import { type NetworkView, state } from "../frame/state.ts";
 import { applyNetworkConfig, setNetwork } from "../home/home.ts";
@@ -24,10 +25,6 @@ const NET_TYPES = ["mainnet", "testnet"] as const;
 const FORM_BUTTONS = ["btnRpcSave", "btnRpcTest", "btnNetDelete"];
 
 type StatusKind = "err" | "ok" | undefined;
-
-interface PermissionsFacility {
-  request?: (req: { origins: string[] }) => Promise<boolean> | boolean;
-}
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const value = (id: string) => input(id)?.value ?? "";
@@ -181,16 +178,7 @@ export function openNetworkEdit(net?: NetworkView): void {
  * awaited, so the browser sees the user's gesture. A host without the facility grants everything.
  */
 export function ensureHostPermission(origin: string): Promise<boolean> {
-  const perms = (globalThis as { chrome?: { permissions?: PermissionsFacility } }).chrome?.permissions;
-  if (!perms || typeof perms.request !== "function") return Promise.resolve(true);
-  try {
-    return Promise.resolve(perms.request({ origins: [originPattern(origin)] })).then(
-      (granted) => granted === true,
-      () => false,
-    );
-  } catch {
-    return Promise.resolve(false);
-  }
+  return requestPermission({ origins: [originPattern(origin)] }, true);
 }
 
 /** Checks the form, asks for access to the node and saves (true) or tests (false) the network. */

@@ -2,18 +2,15 @@
 // notifications permission at the moment it is turned on, then tells the service.
 
 import type { NotificationsState } from "../../protocol/index.ts";
-import { byId, setText } from "../frame/dom.ts";
+import { byId } from "../frame/dom.ts";
 import { failureText, onScreen, send } from "../frame/shell.ts";
+import { type PermissionSwitch, togglePermissionSwitch } from "./permissionSwitch.ts";
 
 const TEXTS = {
   sub: "When a transfer is confirmed, fails or arrives",
   denied: "Notifications were not allowed, so none are shown.",
   failed: (reason: string) => `Could not change the setting: ${reason}`,
 } as const;
-
-interface PermissionsFacility {
-  request(p: { permissions: string[] }): Promise<boolean>;
-}
 
 function switchInput(): HTMLInputElement | null {
   return byId<HTMLInputElement>("swNotifications");
@@ -32,44 +29,17 @@ async function refresh(): Promise<void> {
   }
 }
 
-/** Asked straight from the switch's change event (the user's gesture), before anything is awaited. */
-function requestPermission(): Promise<boolean> {
-  const perms = (globalThis as { chrome?: { permissions?: PermissionsFacility } }).chrome?.permissions;
-  if (!perms || typeof perms.request !== "function") return Promise.resolve(false);
-  try {
-    return Promise.resolve(perms.request({ permissions: ["notifications"] })).then(
-      (granted) => granted === true,
-      () => false,
-    );
-  } catch {
-    return Promise.resolve(false);
-  }
-}
-
-async function toggle(sw: HTMLInputElement): Promise<void> {
-  const on = sw.checked;
-  const allowed = on ? requestPermission() : Promise.resolve(true);
-  sw.disabled = true;
-  setText("swNotificationsSub", TEXTS.sub);
-  try {
-    if (!(await allowed)) {
-      sw.checked = false;
-      setText("swNotificationsSub", TEXTS.denied);
-      return;
-    }
-    render(await send({ type: "SET_NOTIFICATIONS", on }));
-  } catch (err) {
-    sw.checked = !on;
-    setText("swNotificationsSub", TEXTS.failed(failureText(err)));
-  } finally {
-    sw.disabled = false;
-  }
-}
+const SWITCH: PermissionSwitch = {
+  subId: "swNotificationsSub",
+  wanted: { permissions: ["notifications"] },
+  texts: TEXTS,
+  set: async (on) => render(await send({ type: "SET_NOTIFICATIONS", on })),
+};
 
 /** Binds the switch; does nothing where the markup is absent (the standalone page). */
 export function initNotifications(): void {
   const sw = switchInput();
   if (!sw) return;
-  sw.addEventListener("change", () => void toggle(sw));
+  sw.addEventListener("change", () => void togglePermissionSwitch(sw, SWITCH));
   onScreen("settings", { enter: () => void refresh() });
 }
