@@ -293,7 +293,13 @@ export async function launchFirefox(
 export async function openExtensionPage(browser: Browser, url: string): Promise<PuppeteerPage> {
   const page = await browser.newPage({ type: "window" });
   page.goto(url).catch(() => undefined);
-  await page.waitForFunction((want) => location.href === want, { timeout: 15000 }, url);
+  // Asked afresh until it answers: while the page changes documents, Firefox may fail an evaluation
+  // outright (a BiDi protocol error), which puppeteer's own wait would take as final.
+  const deadline = Date.now() + 15000;
+  while ((await page.evaluate(() => location.href).catch(() => "")) !== url) {
+    if (Date.now() > deadline) throw new Error(`${url} did not open`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return page;
 }
 
