@@ -92,17 +92,19 @@ const CLEARER_OPTIONAL = ["clipboardWrite"];
  * The side panel (Chromium) shows the same screens; its permission adds no install warning.
  * Page access ("Connect to websites") is optional too: the scripting permission and the pages'
  * origins are asked for when the user switches it on. `grantPermissions` pre-grants permissions
- * (test builds only).
+ * (test builds only). The name and description come from the language catalogues, so the browser and
+ * the store show them in the user's language.
  */
 export function manifest(version, grantOrigins = [], builtin = builtinOrigin({}), grantPermissions = []) {
   const m = {
     manifest_version: 3,
-    name: "Torva Wallet",
-    short_name: "Torva",
-    description: "Self-custody wallet for torvachain",
+    name: "__MSG_extName__",
+    short_name: "__MSG_extShortName__",
+    description: "__MSG_extDescription__",
+    default_locale: "en",
     version,
     icons: iconMap(),
-    action: { default_popup: "popup.html", default_title: "Torva Wallet", default_icon: iconMap() },
+    action: { default_popup: "popup.html", default_title: "__MSG_extName__", default_icon: iconMap() },
     side_panel: { default_path: "panel.html" },
     background: { service_worker: "background.js", type: "module" },
     permissions: ["storage", "alarms", "sidePanel", ...CLEARER_PERMISSIONS, ...grantPermissions],
@@ -245,6 +247,8 @@ export async function buildAll({
     writeFile(join(web, "index.html"), webPage(html)),
     copyFile(join(SRC, "popup/style.css"), join(web, "style.css")),
     copyFile(join(SRC, "popup/mobile.css"), join(web, "mobile.css")),
+    cp(join(SRC, "_locales"), join(ext, "_locales"), { recursive: true }),
+    cp(join(SRC, "_locales"), join(web, "_locales"), { recursive: true }),
   ]);
   await cp(ext, firefox, { recursive: true });
   await writeFile(join(firefox, "manifest.json"), manifestText(firefoxManifest(extManifest, geckoId(env))));

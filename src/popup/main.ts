@@ -1,5 +1,5 @@
-// Entry of the wallet screens (bundled to popup.js, loaded from the page's head). The stored theme is
-// applied and the start-up requests go out at once; once the markup is parsed, each screen module binds
+// Entry of the wallet screens (bundled to popup.js, loaded from the page's head). The stored theme and
+// language are applied and the start-up requests go out at once; once the markup is parsed, each screen module binds
 // its controls and supplies its hooks, and the start-up routing opens the first screen.
 
 import { initExplorer } from "./chain/explorer.ts";
@@ -14,11 +14,13 @@ import { initFollow } from "./home/follow.ts";
 import { initHistoryExport } from "./home/historyExport.ts";
 import { initHome } from "./home/home.ts";
 import { initReceive } from "./home/receive.ts";
+import { finishLanguage, startLanguage } from "./i18n/startLanguage.ts";
 import { initMessages } from "./messages/messages.ts";
 import { installSend } from "./send/send.ts";
 import { initBackupScreens } from "./settings/backupScreens.ts";
 import { initConnectedSites } from "./settings/connectedSites.ts";
 import { initContacts } from "./settings/contacts.ts";
+import { initLanguage } from "./settings/language.ts";
 import { installNetworkScreens } from "./settings/networkScreens.ts";
 import { initNotifications } from "./settings/notifications.ts";
 import { initPasskeySwitch } from "./settings/passkeySwitch.ts";
@@ -34,9 +36,12 @@ import { initPasskeyUnlock } from "./wallets/passkeyUnlock.ts";
 import { initWatchAdd } from "./wallets/watchAdd.ts";
 
 applyTheme(readChoice());
+const language = startLanguage();
 const replies = askStartUp();
 
-whenParsed(() => {
+whenParsed(async () => {
+  await language;
+  finishLanguage();
   installNavigation();
   installCopyMini();
   installAmountPress();
@@ -59,6 +64,7 @@ whenParsed(() => {
   initBackupScreens();
   initContacts();
   initTheme();
+  initLanguage();
   initConnectedSites();
   initSidePanel();
   initNotifications();

@@ -6,9 +6,10 @@ import { failureText, go, messageBus, send } from "./frame/shell.ts";
 import { type NetworkConfig, state } from "./frame/state.ts";
 import { showKeptBalance } from "./home/balanceRead.ts";
 import { type HomeReplies, loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
+import { t } from "./i18n/catalogue.ts";
+import { takeReopenSettings } from "./i18n/languageSwitch.ts";
 
 const MSG = {
-  noHost: "This page only works when run as a real Chrome extension (it needs background).",
   networkFailed: "Failed to load network:",
   walletFailed: "Failed to check wallet:",
   sessionFailed: "Failed to read session:",
@@ -63,7 +64,7 @@ export function askStartUp(): StartUpReplies | null {
 /** Routes to the first screen from the start-up replies, handled in order. */
 export async function startUp(replies: StartUpReplies | null = askStartUp()): Promise<void> {
   if (!replies) {
-    setText("demoBanner", MSG.noHost);
+    setText("demoBanner", t("frame_noHost"));
     const banner = document.getElementById("demoBanner");
     if (banner) banner.hidden = false;
     go("welcome");
@@ -91,6 +92,7 @@ export async function startUp(replies: StartUpReplies | null = askStartUp()): Pr
     renderHome();
     void loadHistoryAndRender(replies.home);
     go("home");
+    if (takeReopenSettings()) go("settings");
     return;
   }
   go("unlock");

@@ -6,12 +6,18 @@ import { renderAddressGroups } from "../frame/addressGroups.ts";
 import { byId, setShown, setText, whenParsed } from "../frame/dom.ts";
 import { formatUnits, shortAddr } from "../frame/format.ts";
 import { applyTheme, onSystemChange, readChoice } from "../frame/themeChoice.ts";
+import { t } from "../i18n/catalogue.ts";
+import { finishLanguage, startLanguage } from "../i18n/startLanguage.ts";
 import { visiblePieces } from "../messages/visibleText.ts";
 import { type ApproveWait, holdApprove } from "./approveWait.ts";
 import { originText } from "./originText.ts";
 
 const TEXTS = {
-  titles: { connect: "Connect", signMessage: "Sign Message", transfer: "Confirm Transaction" },
+  titles: {
+    connect: "approve_connect",
+    signMessage: "messages_signMessage",
+    transfer: "send_confirmTransaction",
+  },
   asks: {
     connect:
       "This site asks to see the address of your active wallet. It cannot move funds or sign without asking you again.",
@@ -157,7 +163,7 @@ function renderEnded(reason: string): void {
 
 function renderOrigin(a: Approval): void {
   const o = originText(a.origin);
-  setText("approveTitle", TEXTS.titles[a.kind] ?? TEXTS.titles.connect);
+  setText("approveTitle", t(TEXTS.titles[a.kind] ?? TEXTS.titles.connect));
   setText("approveOrigin", o.shown);
   setText("approveOriginAlt", o.other ?? "");
   setShown("approveOriginAlt", o.other !== undefined);
@@ -273,10 +279,13 @@ function onServiceNotice(heard: () => void): void {
 
 applyTheme(readChoice());
 onSystemChange(() => applyTheme(readChoice()));
+const language = startLanguage();
 // Asked at once: the service answers while the markup is parsed, and the request is drawn with it.
 firstAsk = askApproval();
 firstAsk.catch(() => undefined);
-whenParsed(() => {
+whenParsed(async () => {
+  await language;
+  finishLanguage();
   const approve = byId<HTMLButtonElement>("btnApprove");
   if (approve) approveWait = holdApprove(approve);
   byId("btnApprove")?.addEventListener("click", () => {

@@ -19,6 +19,7 @@ import { state } from "../frame/state.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
 import { showKeptBalance } from "../home/balanceRead.ts";
 import { loadHistoryAndRender, renderHome } from "../home/home.ts";
+import { takeReopenSettings } from "../i18n/languageSwitch.ts";
 import { openAccounts } from "./accountsScreen.ts";
 import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
 
@@ -278,6 +279,7 @@ async function unlock(): Promise<void> {
     const kept = send({ type: "GET_KEPT_BALANCE" }).catch(() => undefined);
     const reply = await send({ type: "UNLOCK", password });
     enterHome(reply, await kept);
+    if (takeReopenSettings()) go("settings");
   } catch (err) {
     setText("unlockError", (err as RequestFailure)?.message || MSG.incorrectPassword);
     setShown("unlockError", true);
