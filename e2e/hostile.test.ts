@@ -27,8 +27,9 @@ const TRAP = `(() => {
   window.open = (url) => { seen.push("open(" + url + ")"); return null; };
   let loaded = false;
   document.addEventListener("DOMContentLoaded", () => { loaded = true; });
-  const scan = (el) => {
-    for (const node of [el, ...el.querySelectorAll("*")]) {
+  // An added element is looked at with everything inside it; a changed attribute only on its element.
+  const scan = (el, deep) => {
+    for (const node of deep ? [el, ...el.querySelectorAll("*")] : [el]) {
       if (node.tagName === "SCRIPT" && loaded) seen.push("script element added");
       if (["IFRAME", "OBJECT", "EMBED"].includes(node.tagName)) seen.push(node.tagName + " element added");
       for (const attr of node.attributes ?? []) {
@@ -40,8 +41,8 @@ const TRAP = `(() => {
   };
   new MutationObserver((records) => {
     for (const r of records) {
-      if (r.type === "attributes" && r.target.nodeType === 1) scan(r.target);
-      for (const n of r.addedNodes) if (n.nodeType === 1) scan(n);
+      if (r.type === "attributes" && r.target.nodeType === 1) scan(r.target, false);
+      for (const n of r.addedNodes) if (n.nodeType === 1) scan(n, true);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
