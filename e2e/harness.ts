@@ -149,8 +149,13 @@ export interface Wallet {
   close(): Promise<void>;
 }
 
-/** Opens the wallet of one build in a fresh Chromium profile. */
-export async function openWallet(env: Env, kind: BuildKind, extraArgs: string[] = []): Promise<Wallet> {
+/** Opens the wallet of one build in a fresh Chromium profile; `locale` sets the browser's language. */
+export async function openWallet(
+  env: Env,
+  kind: BuildKind,
+  extraArgs: string[] = [],
+  { locale }: { locale?: string } = {},
+): Promise<Wallet> {
   const profile = await mkdtemp(join(tmpdir(), "torva-e2e-profile-"));
   const args = [...CHROMIUM_ARGS, ...extraArgs];
   if (kind === "extension") {
@@ -161,6 +166,7 @@ export async function openWallet(env: Env, kind: BuildKind, extraArgs: string[] 
     headless: true,
     args,
     viewport: kind === "extension" ? { width: 396, height: 600 } : { width: 390, height: 760 },
+    ...(locale ? { locale } : {}),
   });
   let url: string;
   let server: Server | undefined;

@@ -81,3 +81,20 @@ describe.each(BUILD_KINDS)("languages (%s)", (kind) => {
     expect(early).toEqual([]);
   });
 });
+
+describe.each(BUILD_KINDS)("the browser's language (%s)", (kind) => {
+  let w: Wallet;
+  beforeAll(async () => {
+    w = await openWallet(env, kind, [], { locale: "de-DE" });
+  });
+  afterAll(async () => {
+    await w?.close();
+  });
+
+  it("is followed while no choice is made", async () => {
+    await waitForScreen(w.page, "welcome");
+    expect(await w.page.evaluate(() => navigator.language)).toMatch(/^de/);
+    expect(await root(w.page)).toEqual({ lang: "de", dir: "ltr" });
+    expect(await w.page.locator("#unlock .topbar-title").textContent()).toBe("Wallet entsperren");
+  });
+});
