@@ -1,6 +1,7 @@
 // The phone page in WebKit (the engine of iPhone web views): onboarding, the demo wallet's balance from
 // the local node on another origin, a send seen once at the node, receive, lock, reload, a web view that
-// slept past its deadlines, and a copied phrase leaving the system clipboard.
+// slept past its deadlines, a language read beside the page, and a copied phrase leaving the system
+// clipboard.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_FUNDS, DEMO_MNEMONIC } from "../devnode/index.ts";
 import { type Env, startEnv } from "./harness.ts";
@@ -97,6 +98,23 @@ describe("phone page in WebKit, 390×844 light", () => {
     await p.shot("settings-390");
     await p.click("#btnLock");
     await p.waitForScreen("unlock");
+    expect(await p.errors()).toEqual([]);
+  });
+
+  it("in Arabic: its catalogue read beside the page, laid out right to left", async () => {
+    await p.run(`localStorage.setItem("tw:language", JSON.stringify("ar"))`);
+    await p.driver.navigate().refresh();
+    await p.waitForScreen("unlock");
+    expect(await p.run(`return [document.documentElement.lang, document.documentElement.dir]`)).toEqual([
+      "ar",
+      "rtl",
+    ]);
+    expect(await p.text("#unlock .topbar-title")).toBe("فتح قفل المحفظة");
+    await p.shot("unlock-ar-390");
+    await p.run(`localStorage.removeItem("tw:language")`);
+    await p.driver.navigate().refresh();
+    await p.waitForScreen("unlock");
+    expect(await p.text("#unlock .topbar-title")).toBe("Unlock Wallet");
     expect(await p.errors()).toEqual([]);
   });
 });
