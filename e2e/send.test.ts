@@ -215,6 +215,31 @@ describe.each(BUILD_KINDS)("send journeys (%s)", (kind) => {
     await closeNotices(w.page);
   });
 
+  it("a node that fails before the post: confirm says nothing was sent and names the network", async () => {
+    await openSend(w);
+    await fillForm(w.page, `rx${RECIPIENT}`, "0.5");
+    expect(await review(w.page)).toBe("");
+    const posts = () => env.node.requests.filter((r) => r.endpoint === "send_transaction").length;
+    const before = posts();
+    env.node.faults.arm("account", { kind: "status", status: 503 });
+    try {
+      await w.page.click("#btnConfirmSend");
+      const error = w.page.locator("#confirmTxError:not([hidden])");
+      await error.waitFor();
+      expect(await error.innerText()).toBe("Nothing was sent: the node of Alpha did not answer.");
+      expect(posts()).toBe(before);
+      expect(await w.page.locator("#confirm-tx").isVisible()).toBe(true);
+      expect(await w.page.locator("#btnConfirmSend").isEnabled()).toBe(true);
+      await snapThemes(w, "confirm-node-down");
+    } finally {
+      env.node.faults.clear();
+    }
+    await w.page.click("#btnConfirmSend");
+    await w.page.locator(".toast-tx .toast-hash").last().waitFor({ timeout: 20000 });
+    await waitForScreen(w.page, "home");
+    await closeNotices(w.page);
+  });
+
   it("a fee that rose after the review is shown with the new total and sent only once confirmed", async () => {
     await openSend(w);
     await fillForm(w.page, `rx${RECIPIENT}`, "0.2");

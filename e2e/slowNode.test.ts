@@ -277,4 +277,31 @@ describe.each(BUILD_KINDS)("a slow or silent node in the %s build", (kind) => {
     await waitForText(p, "#sendError", "Nothing was sent: the node of Alpha did not answer.", 10_000);
     expect(await activeScreen(p)).toBe("send");
   }, 30_000);
+
+  it("a node stopped between Review and Send: confirm says nothing was sent, and the network is named", async () => {
+    const p = w.page;
+    if (await p.locator("#send:not([hidden])").isVisible()) await p.click('#send [data-go="home"]');
+    await waitForScreen(p, "home");
+    await p.click("#btnGoSend");
+    await waitForScreen(p, "send");
+    await p.fill("#sendTo", RECIPIENT);
+    await p.fill("#sendAmount", "1.5");
+    await p.click("#btnReviewSend");
+    await waitForScreen(p, "confirm-tx", 25_000);
+    const posts = () => env.gate.paths.filter((path) => path.includes("send_transaction")).length;
+    const before = posts();
+    const running = env.gate.target;
+    // Nothing listens on port 1: every connection to the node is refused.
+    env.gate.target = "http://127.0.0.1:1/";
+    try {
+      await p.click("#btnConfirmSend");
+      await waitForText(p, "#confirmTxError", "Nothing was sent: the node of Alpha did not answer.", 10_000);
+      expect(posts()).toBe(before);
+      expect(await activeScreen(p)).toBe("confirm-tx");
+    } finally {
+      env.gate.target = running;
+    }
+    await p.click("#btnConfirmCancel");
+    await waitForScreen(p, "send");
+  }, 40_000);
 });

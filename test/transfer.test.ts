@@ -247,6 +247,38 @@ describe("a post refused with a 4xx status", () => {
   });
 });
 
+describe("a node that gives no usable answer before the post", () => {
+  const cases: { name: string; fail: (node: Node) => Promise<void> | void; code?: string }[] = [
+    { name: "stopped", fail: (node) => node.stop(), code: "NODE_UNAVAILABLE" },
+    {
+      name: "answering the account read 503",
+      fail: (node) => node.faults.arm("account", { kind: "status", status: 503 }),
+      code: "NODE_UNAVAILABLE",
+    },
+    {
+      name: "answering the chain id 502",
+      fail: (node) => node.faults.arm("chainid", { kind: "status", status: 502 }),
+      code: "NODE_UNAVAILABLE",
+    },
+    // An answer that refuses the read is the node's own word, not silence.
+    {
+      name: "refusing the account read 400",
+      fail: (node) =>
+        node.faults.arm("account", { kind: "status", status: 400, body: { error: "Bad read" } }),
+    },
+  ];
+  it.each(cases)("$name: nothing is signed, journalled or posted", async ({ fail, code }) => {
+    const { node, w } = await setUp();
+    await fail(node);
+    const reply = await send(w);
+    expect(reply.error).toEqual(expect.any(String));
+    expect(reply.code).toBe(code);
+    expect(hits(node, "send_transaction")).toBe(0);
+    expect(journal(w)).toEqual({});
+    expect(history(w, node)).toEqual([]);
+  });
+});
+
 describe("a post that never answers", () => {
   it("times out as uncertain; the late transfer is found by the next one", async () => {
     const { node, w } = await setUp();

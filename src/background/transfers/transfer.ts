@@ -360,14 +360,29 @@ export async function sendTransactionOnce(tx: unknown, approved?: ApprovedRun): 
 
 async function runPipeline(tx: unknown, options: PipelineOptions): Promise<SendResult | undefined> {
   const ctx = await getSigningContext();
-  const v = await prepare(tx, ctx, options.approved);
-  if (options.cancelUpTo !== undefined && BigInt(v.account.nonce) > options.cancelUpTo) return undefined;
-  await settle(ctx, v, options.cancelUpTo);
+  let v: ValidatedTx;
+  try {
+    v = await prepare(tx, ctx, options.approved);
+    if (options.cancelUpTo !== undefined && BigInt(v.account.nonce) > options.cancelUpTo) return undefined;
+    await settle(ctx, v, options.cancelUpTo);
+  } catch (e) {
+    throw unansweredBeforePost(e);
+  }
   const signed = await sign(ctx, v);
   options.approved?.signed(signed.txHash);
   const rec = await journal(ctx, v, signed.txHash);
   await post(ctx, rec, signed.body);
   return follow(ctx, rec);
+}
+
+/**
+ * A node that gave no usable reply (none, or a server error) while the transfer was checked and earlier
+ * ones settled: nothing of this run was signed or posted, which NODE_UNAVAILABLE tells the screens.
+ * Other failures, a node's refusal among them, pass as they are.
+ */
+function unansweredBeforePost(e: unknown): unknown {
+  const unanswered = e instanceof RpcError && (e.status === 0 || e.status >= 500);
+  return unanswered ? new WalletError(e.message, CODES.NODE_UNAVAILABLE) : e;
 }
 
 /**

@@ -479,6 +479,17 @@ async function offerRelease(nonce: string): Promise<void> {
   }
 }
 
+/**
+ * A refused SEND_TX as the confirm screen says it. NODE_UNAVAILABLE comes only from a node that did not
+ * answer before the transfer was signed, so nothing went out; every other failure keeps its own text.
+ */
+function sendFailureText(err: unknown): string {
+  if (err instanceof RequestFailure && err.code === CODES.NODE_UNAVAILABLE) {
+    return MSG.noAnswer(state.networkCfg.name);
+  }
+  return MSG.sendFailed(failureText(err));
+}
+
 /** Sends the reviewed transfer once and reports the outcome. */
 export async function confirmSend(): Promise<void> {
   const tx = state.pendingTx;
@@ -509,7 +520,7 @@ export async function confirmSend(): Promise<void> {
       go("home");
       await showModal({ title, message: failureText(err), showCancel: false });
     } else {
-      showError("confirmTxError", MSG.sendFailed(failureText(err)));
+      showError("confirmTxError", sendFailureText(err));
     }
   } finally {
     setConfirmBusy(false, label);
