@@ -131,6 +131,9 @@ describe.each(BUILD_KINDS)("a new user's first steps (%s)", (kind) => {
   it("import keeps Continue in view", async () => {
     await w.page.click('#welcome [data-go="import"]');
     await waitForScreen(w.page, "import");
+    expect(await w.page.isVisible("#importNameField"), "a first wallet is Main Wallet, no name asked").toBe(
+      false,
+    );
     await measureButtons(w, "import", ["#btnImportSubmit"]);
     await w.page.click("#btnImportBack");
     await waitForScreen(w.page, "welcome");

@@ -12,6 +12,7 @@ import {
   reachHome,
   short,
   snap,
+  snapSizes,
   text,
   waitForText,
 } from "./journeys.ts";
@@ -93,7 +94,11 @@ describe.each(BUILD_KINDS)("wallets in the %s build", (kind) => {
     await page.click("#btnAddWallet");
     await page.click("#btnAddImport");
     await waitForScreen(page, "import");
+    // The name the wallet gets unless another is typed.
+    expect(await page.inputValue("#importName")).toBe("Wallet 3");
+    expect(await text(page, "#importNameCount")).toBe("8/40");
     await page.fill("#importPhrase", OTHER_PHRASE);
+    await snapSizes(w, "import-add-named");
     await page.click("#btnImportSubmit");
     await page.locator("#modalOverlay").waitFor({ state: "visible" });
     await page.fill("#modalInput", PASSWORD);
@@ -192,5 +197,53 @@ describe.each(BUILD_KINDS)("wallets in the %s build", (kind) => {
     await waitForScreen(page, "home");
     await page.locator("#historyList .tx-card .chip").waitFor({ state: "detached", timeout: 15000 });
     await snap(w, "home-history-success");
+  });
+
+  it("names an added private key: the next default offered, an empty name refused beside the field", async () => {
+    const { page } = w;
+    const key = "5e".repeat(32);
+    await page.click("#btnAccount");
+    await waitForScreen(page, "accounts");
+    await page.click("#btnAddWallet");
+    await page.click("#btnAddImport");
+    await waitForScreen(page, "import");
+    await page.click("#btnGoImportKey");
+    await waitForScreen(page, "import-key");
+    expect(await page.inputValue("#importKeyName")).toBe("Wallet 4");
+    await page.fill("#importKeyInput", key);
+    await page.fill("#importKeyName", "   ");
+    await page.click("#btnImportKeySubmit");
+    await waitForText(page, "#importKeyNameError", "Enter a name.");
+    expect(await page.getAttribute("#importKeyName", "aria-invalid")).toBe("true");
+    expect(await page.isVisible("#modalOverlay"), "no password is asked for a nameless wallet").toBe(false);
+    await snapSizes(w, "import-key-name-empty");
+    await page.fill("#importKeyName", "x".repeat(45));
+    expect(await page.inputValue("#importKeyName")).toHaveLength(40);
+    expect(await text(page, "#importKeyNameCount")).toBe("40/40: the most a name can have");
+    expect(await page.isVisible("#importKeyNameError")).toBe(false);
+    await page.fill("#importKeyName", "  Paper key · savings ");
+    await page.click("#btnImportKeySubmit");
+    await page.locator("#modalOverlay").waitFor({ state: "visible" });
+    await page.fill("#modalInput", PASSWORD);
+    await page.click("#modalOkBtn");
+    await waitForScreen(page, "home");
+    await expectNotice(page, "Wallet Added", '"Paper key · savings" was added and is now active.');
+    expect(await text(page, "#homeAccountName")).toBe("Paper key · savings");
+    await dismissNotices(page);
+    await page.click("#btnAccount");
+    await waitForScreen(page, "accounts");
+    expect(await page.locator("#walletList .wallet-row .row-title").allTextContents()).toEqual([
+      "Main Wallet",
+      "Wallet 2",
+      "Wallet 3",
+      "Paper key · savings",
+    ]);
+    // The next one is offered the next position's name: a custom name takes a position too.
+    await page.click("#btnAddWallet");
+    await page.click("#btnAddImport");
+    await waitForScreen(page, "import");
+    expect(await page.inputValue("#importName")).toBe("Wallet 5");
+    await page.click("#btnImportBack");
+    await waitForScreen(page, "add-wallet");
   });
 });

@@ -7,13 +7,17 @@
 import { MAX_ACCOUNT_INDEX } from "../../pkg/index.ts";
 import type { WalletKind, WalletMeta } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
+import { MAX_NAME_LENGTH } from "../../shared/walletNames.ts";
 import type { SessionRecord } from "./session.ts";
 
+export {
+  defaultWalletName,
+  MAX_NAME_LENGTH,
+  nextWalletName,
+  WALLET_MAIN_NAME,
+} from "../../shared/walletNames.ts";
 export type { WalletKind, WalletMeta };
 
-export const WALLET_MAIN_NAME = "Main Wallet";
-/** Longest entry name, in UTF-16 code units. */
-export const MAX_NAME_LENGTH = 40;
 const INVALID_META = "Skipped an invalid stored wallet entry at position";
 const NAME_MSG = {
   empty: "Enter a name.",
@@ -26,11 +30,6 @@ export function checkName(name: unknown): string {
   if (text === "") throw new Error(NAME_MSG.empty);
   if (text.length > MAX_NAME_LENGTH) throw new Error(NAME_MSG.long);
   return text;
-}
-
-/** Default name of the vault entry at the 0-based position. */
-export function defaultWalletName(position: number): string {
-  return position === 0 ? WALLET_MAIN_NAME : `Wallet ${position + 1}`;
 }
 
 /** Default name of account `index` of a wallet. */
@@ -84,11 +83,6 @@ export function storedList(list: readonly WalletMeta[]): Record<string, unknown>
 /** The entries that share the vault entry `phraseId`, in list order. */
 export function groupOf(list: readonly WalletMeta[], phraseId: string): WalletMeta[] {
   return list.filter((w) => w.phraseId === phraseId);
-}
-
-/** Number of vault entries (phrases and keys) the list shows. */
-export function walletCount(list: readonly WalletMeta[]): number {
-  return list.filter((w) => w.index === 0).length;
 }
 
 /** The list with `meta` placed right after the last entry of its group. */

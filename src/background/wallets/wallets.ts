@@ -29,6 +29,7 @@ import {
   accountName,
   checkName,
   defaultWalletName,
+  nextWalletName,
   readWalletList,
   secretRef,
   sessionSecret,
@@ -36,7 +37,6 @@ import {
   WALLET_MAIN_NAME,
   type WalletKind,
   type WalletMeta,
-  walletCount,
 } from "./walletList.ts";
 import {
   isWatchId,
@@ -312,7 +312,7 @@ async function appendWallet(
   const entries = await openVault(stored.vault, password);
   const address = await secretAddress(entrySecret(entry));
   if (list.some((w) => w.address === address)) throw new Error(MSG.duplicate);
-  const meta = entryMeta(entry.id, name ?? `Wallet ${walletCount(list) + 1}`, address, kind);
+  const meta = entryMeta(entry.id, name ?? nextWalletName(list), address, kind);
   const vault = await encryptVault([...entries, entry], password as string);
   await storageSet({ vault, wallets: storedList([...list, meta]), activeId: meta.id, address });
   // A LOCK that arrived while the vault was rewritten wins: the new wallet is stored, the session

@@ -10,8 +10,7 @@ import { failureText, go, guardButton, onForget, send } from "../frame/shell.ts"
 import { state } from "../frame/state.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
 import { renderHome } from "../home/home.ts";
-
-export const MAX_NAME_LENGTH = 40;
+import { bindNameField, type NameField, readName, setNameValue, showNameError } from "./nameField.ts";
 
 const MSG = {
   failed: "Failed",
@@ -27,10 +26,6 @@ const MSG = {
   manageAccount: "Manage Account",
   removeWallet: "Remove Wallet",
   removeAccount: "Remove Account",
-  emptyName: "Enter a name.",
-  longName: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
-  nameCount: (n: number) =>
-    n >= MAX_NAME_LENGTH ? `${n}/${MAX_NAME_LENGTH}: the most a name can have` : `${n}/${MAX_NAME_LENGTH}`,
   nameSaved: "Name saved.",
   nameSavedTitle: "Renamed",
   onlyWallet: "This is your only wallet, so it cannot be removed.",
@@ -46,6 +41,8 @@ const MSG = {
   removed: (name: string) => `"${name}" was removed.`,
   removedTitle: "Removed",
 } as const;
+
+const MANAGE_NAME: NameField = { input: "manageName", count: "manageNameCount", error: "manageError" };
 
 /** One entry of the `GET_WALLETS` reply, as the screens use it. */
 export interface WalletEntry {
@@ -223,10 +220,7 @@ function openManage(entry: WalletEntry, group: WalletGroup): void {
   managed = { entry, group };
   const isAccount = entry.index !== 0;
   setText("manageTitle", isAccount ? MSG.manageAccount : MSG.manageWallet);
-  const input = byId<HTMLInputElement>("manageName");
-  if (input) input.value = entry.name;
-  showNameCount();
-  setShown("manageError", false);
+  setNameValue(MANAGE_NAME, entry.name);
   const warning = removalWarning(entry, group);
   setText("removeWarning", warning ?? MSG.onlyWallet);
   setText("btnRemoveWallet", isAccount ? MSG.removeAccount : MSG.removeWallet);
@@ -234,24 +228,10 @@ function openManage(entry: WalletEntry, group: WalletGroup): void {
   go("wallet-manage");
 }
 
-/** How many characters the name has of the most it may have, while it is typed. */
-function showNameCount(): void {
-  const length = byId<HTMLInputElement>("manageName")?.value.length ?? 0;
-  setText("manageNameCount", MSG.nameCount(length));
-  byId("manageNameCount")?.classList.toggle("at-limit", length >= MAX_NAME_LENGTH);
-}
-
-function showManageError(text: string): void {
-  setText("manageError", text);
-  setShown("manageError", true);
-}
-
 async function saveName(): Promise<void> {
   if (!managed) return;
-  const name = (byId<HTMLInputElement>("manageName")?.value ?? "").trim();
-  if (name === "") return showManageError(MSG.emptyName);
-  if (name.length > MAX_NAME_LENGTH) return showManageError(MSG.longName);
-  setShown("manageError", false);
+  const name = readName(MANAGE_NAME);
+  if (name === undefined) return;
   try {
     const reply = await send({ type: "RENAME_WALLET", id: managed.entry.id, name });
     const saved = textOf(reply?.name) || name;
@@ -262,7 +242,7 @@ async function saveName(): Promise<void> {
     await openAccounts();
     showAlert(MSG.nameSaved, MSG.nameSavedTitle, "success");
   } catch (err) {
-    showManageError(failureText(err));
+    showNameError(MANAGE_NAME, failureText(err));
   }
 }
 
@@ -317,5 +297,5 @@ export function initAccountsScreen(): void {
   guardButton("btnSaveName", saveName);
   guardButton("btnRemoveWallet", removeEntry);
   submitOnEnter(["manageName"], "btnSaveName");
-  byId("manageName")?.addEventListener("input", showNameCount);
+  bindNameField(MANAGE_NAME);
 }

@@ -5,6 +5,7 @@ import { byId, clearValues, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { go, guardButton, onClick, onScreen } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { bindNameField, type NameField, offerNextWalletName, readName } from "./nameField.ts";
 import { addToWallets, flowStart, setPasswordMode } from "./onboarding.ts";
 
 const MSG = {
@@ -12,6 +13,12 @@ const MSG = {
 } as const;
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
+/** The name of a wallet added by its key, asked in add mode only. */
+const KEY_NAME: NameField = {
+  input: "importKeyName",
+  count: "importKeyNameCount",
+  error: "importKeyNameError",
+};
 
 /** The key as typed or pasted, in the form the service stores; undefined when it is not one. */
 export function readPrivateKey(text: string): string | undefined {
@@ -29,7 +36,8 @@ async function submitKey(): Promise<void> {
   if (key === undefined) return showKeyError(MSG.badKey);
   showKeyError(null);
   if (state.addMode) {
-    await addToWallets({ type: "ADD_PRIVATE_KEY", privateKey: key });
+    const name = readName(KEY_NAME);
+    if (name !== undefined) await addToWallets({ type: "ADD_PRIVATE_KEY", privateKey: key, name });
     return;
   }
   state.pendingKey = key;
@@ -44,12 +52,17 @@ function showKey(shown: boolean): void {
   byId("btnImportKeyShow")?.setAttribute("aria-pressed", String(shown));
 }
 
-/** Opens the key import; `addMode` true when it adds a wallet to the existing ones. */
-export function openKeyImport(addMode: boolean): void {
+/**
+ * Opens the key import; `addMode` true when it adds a wallet to the existing ones, which asks for its
+ * name (the next default offered).
+ */
+export async function openKeyImport(addMode: boolean): Promise<void> {
   state.addMode = addMode;
   state.pendingKey = undefined;
   clearValues("importKeyInput");
   showKeyError(null);
+  if (addMode) await offerNextWalletName(KEY_NAME);
+  setShown("importKeyNameField", addMode);
   go("import-key");
 }
 
@@ -64,5 +77,6 @@ export function initKeyImport(): void {
   );
   onScreen("import-key", { leave: () => showKey(false) });
   guardButton("btnImportKeySubmit", submitKey);
-  submitOnEnter(["importKeyInput"], "btnImportKeySubmit");
+  bindNameField(KEY_NAME);
+  submitOnEnter(["importKeyInput", "importKeyName"], "btnImportKeySubmit");
 }

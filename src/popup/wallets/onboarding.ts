@@ -21,6 +21,7 @@ import { showKeptBalance } from "../home/balanceRead.ts";
 import { loadHistoryAndRender, renderHome } from "../home/home.ts";
 import { takeReopenSettings } from "../i18n/languageSwitch.ts";
 import { openAccounts } from "./accountsScreen.ts";
+import { bindNameField, type NameField, offerNextWalletName, readName } from "./nameField.ts";
 import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
 
 const MSG = {
@@ -55,6 +56,9 @@ const MSG = {
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 10;
+
+/** The name of a wallet added by its phrase, asked in add mode only. */
+const IMPORT_NAME: NameField = { input: "importName", count: "importNameCount", error: "importNameError" };
 
 type PasswordMode = "create" | "import" | "key" | "restore";
 
@@ -225,7 +229,8 @@ async function submitImport(): Promise<void> {
     return;
   }
   if (state.addMode) {
-    await addWalletFlow(phrase);
+    const name = readName(IMPORT_NAME);
+    if (name !== undefined) await addWalletFlow(phrase, name);
     return;
   }
   state.pendingMnemonic = phrase;
@@ -295,7 +300,7 @@ export async function addToWallets(request: Adding): Promise<boolean> {
     send({ ...request, password }),
   );
   if (reply === undefined) return false;
-  clearValues("importPhrase", "importKeyInput");
+  clearValues("importPhrase", "importKeyInput", "importName", "importKeyName");
   go("home");
   const name = textOf(reply?.name);
   applyActiveWallet(textOf(reply?.address), name);
@@ -303,9 +308,9 @@ export async function addToWallets(request: Adding): Promise<boolean> {
   return true;
 }
 
-/** Asks for the password and adds the phrase as a new, active wallet. */
-export async function addWalletFlow(phrase: string): Promise<void> {
-  await addToWallets({ type: "ADD_WALLET", mnemonic: phrase });
+/** Asks for the password and adds the phrase as a new, active wallet (under `name`, if given). */
+export async function addWalletFlow(phrase: string, name?: string): Promise<void> {
+  await addToWallets({ type: "ADD_WALLET", mnemonic: phrase, ...(name === undefined ? {} : { name }) });
 }
 
 function goBackFromFlow(): void {
@@ -316,11 +321,12 @@ function goBackFromFlow(): void {
 export function initOnboarding(): void {
   onClick("btnCreate", () => startCreateFlow(false));
   onClick("btnAddCreate", () => startCreateFlow(true));
-  onClick("btnAddImport", () => {
+  onClick("btnAddImport", async () => {
     state.addMode = true;
     state.pendingMnemonic = undefined;
     const input = byId<HTMLTextAreaElement>("importPhrase");
     if (input) input.value = "";
+    await offerNextWalletName(IMPORT_NAME);
     go("import");
   });
   onClick("btnCopyCreatePhrase", copyCreatePhrase);
@@ -341,6 +347,8 @@ export function initOnboarding(): void {
       showImportError(null);
       // A restore takes a phrase only: the private-key way would meet the wallets it is to replace.
       setShown("btnGoImportKey", !state.restoring);
+      // A first wallet is "Main Wallet"; a name is asked only for one added to the others.
+      setShown("importNameField", state.addMode && !state.restoring);
       // The field may have been emptied by navigation, which fires no input event.
       queueMicrotask(renderPhraseStatus);
     },
@@ -349,7 +357,8 @@ export function initOnboarding(): void {
   guardButton("btnSetPassword", submitPassword);
   guardButton("btnUnlock", unlock);
   onClick("btnForgotPassword", startRestore);
-  submitOnEnter(["importPhrase"], "btnImportSubmit");
+  bindNameField(IMPORT_NAME);
+  submitOnEnter(["importPhrase", "importName"], "btnImportSubmit");
   submitOnEnter(["word4", "word9"], "btnConfirmWords");
   submitOnEnter(["pw1", "pw2"], "btnSetPassword");
   submitOnEnter(["unlockPw"], "btnUnlock");
