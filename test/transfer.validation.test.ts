@@ -181,7 +181,7 @@ describe("SEND_TX checks against the node", () => {
     node.faults.arm("power_price", { kind: "delay", ms: 300 }, 1);
     node.faults.arm("account", { kind: "status", status: 500, body: { error: "Account store down" } }, 1);
     const started = Date.now();
-    expect(await sendTx(w)).toEqual({ error: "Account store down" });
+    expect(await sendTx(w)).toEqual({ error: "Account store down", code: "NODE_UNAVAILABLE" });
     expect(Date.now() - started).toBeLessThan(300);
     await new Promise((r) => setTimeout(r, 50));
     expect(node.requests.map((r) => r.endpoint).sort()).toEqual(["account", "chainid", "power_price"]);
