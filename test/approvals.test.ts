@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { bootService } from "./helpers/boot.ts";
 import { PHRASE_A } from "./helpers/vaults.ts";
 
@@ -7,16 +7,26 @@ const PASSWORD = "correct horse battery";
 /** Gives the booted host the window facility of a browser: windows open and close on request. */
 function withWindows(chrome: Record<string, unknown>) {
   const open = new Map<number, string>();
+  /** Where each window was asked to open. */
+  const placed = new Map<number, { left?: number; top?: number }>();
+  /** The browser's windows the pages are in, by id. */
+  const browserWindows = new Map<number, { left?: number; top?: number; width?: number; height?: number }>();
   const removed: ((id: number) => void)[] = [];
   let next = 1;
   const runtime = chrome.runtime as Record<string, unknown>;
   runtime.getURL = (path: string) => `chrome-extension://test/${path}`;
   runtime.onConnect = { addListener() {} };
   chrome.windows = {
-    async create(o: { url: string }) {
+    async create(o: { url: string; left?: number; top?: number }) {
       const id = next++;
       open.set(id, o.url);
+      placed.set(id, { left: o.left, top: o.top });
       return { id };
+    },
+    async get(id: number) {
+      const b = browserWindows.get(id);
+      if (!b) throw new Error(`No window with id: ${id}.`);
+      return b;
     },
     async remove(id: number) {
       if (open.delete(id)) for (const l of removed) l(id);
@@ -26,6 +36,8 @@ function withWindows(chrome: Record<string, unknown>) {
   };
   return {
     open,
+    placed,
+    browserWindows,
     /** The user closes a window. */
     close(id: number) {
       open.delete(id);
@@ -199,5 +211,37 @@ describe("approval limits by site, tab and over all sites", () => {
     expect(host.open.size).toBe(1);
     approvals.cancelApprovals();
     expect(await next).toEqual({ code: "USER_REJECTED" });
+  });
+});
+
+describe("approval window place", () => {
+  it("opens at the top right inside the asking page's window, or where the browser puts it", async () => {
+    const { host, approvals } = await setUp();
+    host.browserWindows.set(7, { left: 100, top: 50, width: 1200, height: 800 });
+    host.browserWindows.set(8, { left: 20, top: 0, width: 300, height: 500 });
+    host.browserWindows.set(9, { width: 1200, height: 800 });
+    const cases: [number | undefined, { left?: number; top?: number }][] = [
+      [7, { left: 904, top: 130 }],
+      // Narrower than the approval window: its left edge, not left of it.
+      [8, { left: 20, top: 80 }],
+      // Bounds unknown, window gone, no window given: the browser places it.
+      [9, { left: undefined, top: undefined }],
+      [10, { left: undefined, top: undefined }],
+      [undefined, { left: undefined, top: undefined }],
+    ];
+    for (const [windowId, place] of cases) {
+      const asked = approvals.askUser(
+        { owner: {}, origin: "https://a.example", windowId },
+        "connect",
+        {},
+        async () => "yes",
+      );
+      await vi.waitFor(() => expect(host.open.size).toBe(1));
+      const [id] = [...host.open.keys()];
+      expect(host.placed.get(id), `window ${windowId}`).toEqual(place);
+      expect(approvals.answerApproval(idOf(host.open.get(id) ?? ""), true, {})).toBe(true);
+      expect(await asked).toBe("yes");
+      await vi.waitFor(() => expect(host.open.size).toBe(0));
+    }
   });
 });

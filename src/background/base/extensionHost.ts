@@ -7,7 +7,7 @@ export interface PortSender {
   origin?: string;
   frameId?: number;
   documentLifecycle?: string;
-  tab?: { id?: number; url?: string };
+  tab?: { id?: number; url?: string; windowId?: number };
 }
 
 export interface Port {
@@ -43,8 +43,11 @@ export interface ExtensionHost {
       type: "popup";
       width: number;
       height: number;
+      left?: number;
+      top?: number;
       focused: boolean;
     }): Promise<{ id?: number }>;
+    get?(windowId: number): Promise<{ left?: number; top?: number; width?: number; height?: number }>;
     remove(windowId: number): Promise<void>;
     update(windowId: number, info: { focused: boolean }): Promise<unknown>;
     onRemoved: { addListener(l: (windowId: number) => void): void };

@@ -18,8 +18,12 @@ export async function getApproval(id: unknown): Promise<ApprovalReply> {
   if (refused) return { ...refused.view, ended: refused.code, unlocked: false };
   const view = approvalView(id);
   if (!view) throw new Error(MSG.gone);
-  if (!(await readSession())) return { ...view, unlocked: false };
-  const stored = await storageGet(["address", "wallets", "activeId"]);
+  // Both read at once: the window draws the request when this answers.
+  const [session, stored] = await Promise.all([
+    readSession(),
+    storageGet(["address", "wallets", "activeId"]),
+  ]);
+  if (!session) return { ...view, unlocked: false };
   const active = readWalletList(stored.wallets).find((w) => w.id === stored.activeId);
   return { ...view, unlocked: true, address: stored.address, name: active?.name ?? "" };
 }

@@ -6,14 +6,16 @@
 import type { ApprovalEnded, ApprovalKind, ApprovalView } from "../../protocol/index.ts";
 import { type ExtensionHost, extensionHost } from "../base/extensionHost.ts";
 import { announceApprovals } from "./approvalNotice.ts";
+import { placeNear } from "./approvalPlace.ts";
 import { PageError } from "./pageErrors.ts";
 import { siteKey } from "./siteKey.ts";
 
-/** Who asks: the page's port, its origin and its tab. */
+/** Who asks: the page's port, its origin, its tab and that tab's browser window. */
 export interface Asker {
   owner: unknown;
   origin: string;
   tabId?: number;
+  windowId?: number;
 }
 
 /**
@@ -132,6 +134,8 @@ export function reserveWindow(asker: Asker): Reservation {
   const paused = keys.some((k) => now < (pauses.get(k)?.until ?? 0)) || now < global.until;
   if (paused || byId.size + places.size >= MAX_OPEN) throw new PageError("TOO_MANY_REQUESTS");
   for (const k of keys) held.add(k);
+  // Looked up while the request is still being checked, so the window opens without waiting for it.
+  const near = placeNear(ext, asker.windowId, WINDOW.width);
   const place = { owner: asker.owner };
   const state = { cancelled: false };
   places.set(place, state);
@@ -179,13 +183,17 @@ export function reserveWindow(asker: Asker): Reservation {
         };
         byId.set(w.id, w);
         const url = ext.runtime.getURL(`${PAGE}#${w.id}`);
-        ext.windows!.create({ url, type: "popup", focused: true, ...WINDOW }).then(
-          (win) => {
-            w.windowId = win?.id;
-            if (done && !ended.has(w.id)) closeWindow(ext, w.windowId);
-          },
-          () => w.settle(false, {}),
-        );
+        void near
+          .then((at) => {
+            if (done) return;
+            return ext
+              .windows!.create({ url, type: "popup", focused: true, ...WINDOW, ...at })
+              .then((win) => {
+                w.windowId = win?.id;
+                if (done && !ended.has(w.id)) closeWindow(ext, w.windowId);
+              });
+          })
+          .catch(() => w.settle(false, {}));
       });
     },
   };

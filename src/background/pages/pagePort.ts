@@ -139,7 +139,7 @@ async function handle(page: Page, message: unknown): Promise<void> {
  * Takes a relay's port once the switch is known to be on. Calls that arrive before then wait, a
  * bounded few; the rest are dropped like any message of a page the wallet does not answer.
  */
-function admit(port: Port, origin: string, tabId: number | undefined): void {
+function admit(port: Port, origin: string, tab: PortSender["tab"]): void {
   let page: Page | undefined;
   const early: unknown[] = [];
   port.onMessage.addListener((m) => {
@@ -161,7 +161,7 @@ function admit(port: Port, origin: string, tabId: number | undefined): void {
       }
       const admitted: Page = {
         port,
-        caller: { owner: port, origin, tabId },
+        caller: { owner: port, origin, tabId: tab?.id, windowId: tab?.windowId },
         busy: 0,
         last: "",
         reads: makeSerialQueue(),
@@ -198,7 +198,7 @@ export function listenForPages(): void {
       port.disconnect();
       return;
     }
-    admit(port, origin, port.sender?.tab?.id);
+    admit(port, origin, port.sender?.tab);
   });
   ext.storage?.onChanged?.addListener(() => scheduleStatePush());
 }
