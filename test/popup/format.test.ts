@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   displayStatus,
   formatBalance,
@@ -16,6 +18,8 @@ import {
   typeLabel,
   withPrefix,
 } from "../../src/popup/frame/format.ts";
+import { asCatalogue, useCatalogue } from "../../src/popup/i18n/catalogue.ts";
+import { byTag, ENGLISH } from "../../src/popup/i18n/languages.ts";
 
 const E18 = 10n ** 18n;
 const HEX40 = "0123456789abcdef0123456789abcdef01234567";
@@ -202,5 +206,65 @@ describe("labels", () => {
     [{ status: "pending", unverifiedAt: 1, earlierChain: true }, "earlier"],
   ])("displayStatus(%j) = %j", (entry, out) => {
     expect(displayStatus(entry)).toBe(out);
+  });
+});
+
+describe("in other languages", () => {
+  const read = (folder: string) =>
+    asCatalogue(
+      JSON.parse(
+        readFileSync(join(import.meta.dirname, "../../src/_locales", folder, "messages.json"), "utf8"),
+      ),
+    );
+  const use = (tag: string) => {
+    const language = byTag(tag);
+    if (!language) throw new Error(`no language ${tag}`);
+    useCatalogue(language, read(language.folder));
+  };
+  afterEach(() => useCatalogue(ENGLISH));
+
+  const when = Math.floor(new Date(2024, 0, 5, 7, 3, 59).getTime() / 1000);
+  const now = 1_700_000_000;
+  it.each([
+    [
+      "de",
+      "05.01.2024, 07:03",
+      ["vor 5 s", "vor 2 Min.", "vor 3 Std.", "vor 1 Tag", "vor 11 Tagen"],
+      ["Testnet", "Mainnet"],
+      ["Ausstehend", "Unbestätigt"],
+    ],
+    [
+      "ja",
+      "2024/01/05 07:03",
+      ["5秒前", "2分前", "3時間前", "1日前", "11日前"],
+      ["テストネット", "メインネット"],
+      ["保留中", "未確認"],
+    ],
+    [
+      "ar",
+      "05\u200f/01\u200f/2024، 07:03 ص",
+      ["قبل 5 ثوانٍ", "قبل دقيقتين", "قبل 3 ساعات", "قبل يوم واحد", "قبل 11 يومًا"],
+      ["شبكة الاختبار", "الشبكة الرئيسية"],
+      ["قيد الانتظار", "غير مؤكدة"],
+    ],
+  ])("%s: date, ages, network types and statuses in the language", (tag, date, ages, types, statuses) => {
+    use(tag);
+    expect(formatDateTime(when)).toBe(date);
+    expect(formatDateTime(0)).toBe("-");
+    expect([5, 120, 3 * 3600, 86400, 11 * 86400].map((age) => timeAgo(now - age, now))).toEqual(ages);
+    expect([typeLabel("testnet"), typeLabel("mainnet")]).toEqual(types);
+    expect(statusMeta("weird")).toEqual({ label: statuses[0], look: "pending", icon: "clock" });
+    expect(statusMeta(displayStatus({ status: "pending", unverifiedAt: 1 })).label).toBe(statuses[1]);
+    // Amounts read the same in every language.
+    expect(formatBalance((12345n * E18 + 5n * 10n ** 17n).toString())).toBe("12\u2009345.5");
+    expect(parseAmountToUnits("1.5")).toBe(15n * 10n ** 17n);
+  });
+
+  it("gives English its own forms again once English is back", () => {
+    use("de");
+    useCatalogue(ENGLISH);
+    expect(formatDateTime(when)).toBe("05-01-2024 07:03");
+    expect(timeAgo(now - 120, now)).toBe("2m ago");
+    expect(statusMeta("earlier").label).toBe("Earlier chain");
   });
 });

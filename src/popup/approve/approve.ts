@@ -19,25 +19,20 @@ const TEXTS = {
     transfer: "send_confirmTransaction",
   },
   asks: {
-    connect:
-      "This site asks to see the address of your active wallet. It cannot move funds or sign without asking you again.",
-    signMessage:
-      "This site asks you to sign the message below, exactly as shown. Marks stand for line breaks, runs of spaces and invisible characters.",
-    transfer: "This site asks you to send a transfer from your active wallet.",
+    connect: "approve_askConnect",
+    signMessage: "approve_askSign",
+    transfer: "approve_askTransfer",
   },
-  insecure:
-    "This site does not use a secure connection (http). Anyone on the network path could change what it asks for.",
-  locked: "Torva Wallet is locked. Enter your password to see the request.",
-  badPassword: "Incorrect password.",
-  noReply: "No response from the wallet. Close this window and try again from the site.",
+  insecure: "approve_insecure",
+  locked: "approve_locked",
+  badPassword: "common_incorrectPassword",
+  noReply: "approve_noReply",
   ended: {
-    WRONG_CHAIN:
-      "You switched to another network, so this request was refused and nothing was signed. The site can ask again.",
-    WRONG_ACCOUNT:
-      "You switched to another wallet, so this request was refused and nothing was signed. The site can ask again.",
+    WRONG_CHAIN: "approve_endedNetwork",
+    WRONG_ACCOUNT: "approve_endedWallet",
   },
-  close: "Close",
-  network: (name: string, chainId: string) => `${name} (chain ${chainId})`,
+  close: "common_close",
+  network: (name: string, chainId: string) => t("approve_networkChain", { name, chainId }),
 } as const;
 
 type Kind = keyof typeof TEXTS.titles;
@@ -65,6 +60,14 @@ let shownAddress: string | undefined;
 let approveWait: ApproveWait | undefined;
 let closed = false;
 
+/** The wallet did not answer (its text is read when shown: the reply may come before the language). */
+class NoReply extends Error {}
+
+/** What a failed request says in the window. */
+function problemText(e: unknown): string {
+  return e instanceof NoReply ? t(TEXTS.noReply) : (e as Error).message;
+}
+
 function request<K extends RequestType>(message: RequestOf<K>): Promise<ReplyOf<K>> {
   const runtime = (
     globalThis as unknown as {
@@ -73,11 +76,11 @@ function request<K extends RequestType>(message: RequestOf<K>): Promise<ReplyOf<
   ).chrome?.runtime;
   return new Promise((resolve, reject) => {
     if (!runtime) {
-      reject(new Error(TEXTS.noReply));
+      reject(new NoReply());
       return;
     }
     runtime.sendMessage(message, (reply) => {
-      if (runtime.lastError || typeof reply !== "object" || reply === null) reject(new Error(TEXTS.noReply));
+      if (runtime.lastError || typeof reply !== "object" || reply === null) reject(new NoReply());
       else if ("error" in reply) reject(new Error(String((reply as { error: unknown }).error)));
       else resolve(reply as ReplyOf<K>);
     });
@@ -156,7 +159,7 @@ function renderEnded(reason: string): void {
   }
   setShown("approveAsk", false);
   showError(reason);
-  setText("btnReject", TEXTS.close);
+  setText("btnReject", t(TEXTS.close));
   const reject = byId<HTMLButtonElement>("btnReject");
   if (reject) reject.disabled = false;
 }
@@ -167,9 +170,10 @@ function renderOrigin(a: Approval): void {
   setText("approveOrigin", o.shown);
   setText("approveOriginAlt", o.other ?? "");
   setShown("approveOriginAlt", o.other !== undefined);
-  setText("approveInsecureText", TEXTS.insecure);
+  setText("approveInsecureText", t(TEXTS.insecure));
   setShown("approveInsecure", o.insecure);
-  setText("approveAsk", TEXTS.asks[a.kind] ?? "");
+  const ask = TEXTS.asks[a.kind];
+  setText("approveAsk", ask ? t(ask) : "");
 }
 
 /** The first GET_APPROVAL, sent while the window's markup is still being parsed. */
@@ -186,19 +190,19 @@ async function load(): Promise<void> {
   try {
     a = await asked;
   } catch (e) {
-    showError((e as Error).message);
+    showError(problemText(e));
     return;
   }
   renderOrigin(a);
   if (a.ended !== undefined) {
-    renderEnded(TEXTS.ended[a.ended] ?? TEXTS.ended.WRONG_CHAIN);
+    renderEnded(t(TEXTS.ended[a.ended] ?? TEXTS.ended.WRONG_CHAIN));
     return;
   }
   if (a.unlocked) {
     renderRequest(a);
     return;
   }
-  setText("approveAsk", TEXTS.locked);
+  setText("approveAsk", t(TEXTS.locked));
   setShown("approveUnlock", true);
   byId("approvePw")?.focus();
 }
@@ -214,7 +218,7 @@ async function unlock(): Promise<void> {
     input.value = "";
     await load();
   } catch {
-    setText("approveUnlockError", TEXTS.badPassword);
+    setText("approveUnlockError", t(TEXTS.badPassword));
     setShown("approveUnlockError", true);
   } finally {
     button.disabled = false;
@@ -233,7 +237,7 @@ async function answer(approve: boolean): Promise<void> {
     await request({ type: "ANSWER_APPROVAL", id, approve, address: shownAddress });
     window.close();
   } catch (e) {
-    showError((e as Error).message);
+    showError(problemText(e));
     check();
   }
 }
@@ -244,10 +248,10 @@ function check(): void {
   request({ type: "GET_APPROVAL", id }).then(
     (a) => {
       const ended = (a as unknown as Approval).ended;
-      if (ended !== undefined) renderEnded(TEXTS.ended[ended] ?? TEXTS.ended.WRONG_CHAIN);
+      if (ended !== undefined) renderEnded(t(TEXTS.ended[ended] ?? TEXTS.ended.WRONG_CHAIN));
     },
     (e: Error) => {
-      showError(e.message);
+      showError(problemText(e));
       approveWait?.allow(false);
       const unlock = byId<HTMLButtonElement>("btnApproveUnlock");
       if (unlock) unlock.disabled = true;

@@ -1,5 +1,6 @@
 // Dialogs (one at a time, queued), notices, clipboard copying with feedback and the phrase grid.
 
+import { t } from "../i18n/catalogue.ts";
 import { byId, h, icon, iconName, setIcon } from "./dom.ts";
 import { shortMid } from "./format.ts";
 
@@ -11,24 +12,23 @@ const DIALOG_FOCUS_MS = 50;
 const NOTICE_RESUME_MS = 1500;
 
 const MSG = {
-  copyFailed: "Failed to copy to clipboard.",
-  copyFailedTitle: "Failed",
-  clipboardWarning:
-    "Phrase/key copied to clipboard. Paste it somewhere safe, then copy other text to overwrite it.",
-  clipboardWarningTitle: "Warning",
-  copied: "Copied",
-  success: "Success",
-  txHash: "Transaction hash",
-  copyTxHash: "Copy tx hash",
-  close: "Close",
-  ok: "OK",
-  cancel: "Cancel",
-  promptTitle: "Enter Password",
-  emptyPassword: "Password cannot be empty.",
-  wrongPassword: "Incorrect password.",
-  alertTitle: "Notice",
-  txSent: (amount: string, symbol: string, to: string) => `Sent ${amount} ${symbol} to ${to}.`,
-  txDetails: "View details",
+  copyFailed: () => t("frame_copyFailed"),
+  copyFailedTitle: () => t("common_failed"),
+  clipboardWarning: () => t("frame_clipboardWarning"),
+  clipboardWarningTitle: () => t("common_warning"),
+  copied: () => t("common_copied"),
+  success: () => t("common_success"),
+  txHash: () => t("frame_txHash"),
+  copyTxHash: () => t("frame_copyTxHash"),
+  close: () => t("common_close"),
+  ok: () => t("common_ok"),
+  cancel: () => t("common_cancel"),
+  promptTitle: () => t("frame_enterPassword"),
+  emptyPassword: () => t("frame_emptyPassword"),
+  wrongPassword: () => t("common_incorrectPassword"),
+  alertTitle: () => t("frame_notice"),
+  txSent: (amount: string, symbol: string, to: string) => t("frame_txSent", { amount, symbol, to }),
+  txDetails: () => t("frame_viewDetails"),
 } as const;
 
 export type NoticeType = keyof typeof TOAST_MS;
@@ -61,7 +61,7 @@ let closeOpenDialog: (() => void) | undefined;
 
 /** A failure's message for the line beside the field. */
 function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : MSG.wrongPassword;
+  return err instanceof Error && err.message ? err.message : MSG.wrongPassword();
 }
 
 /** Closes the open dialog as cancelled: a dialog belongs to the screen it was opened on. */
@@ -94,12 +94,12 @@ function openDialog(opts: DialogOptions): Promise<DialogResult> {
   input.value = "";
   cancel.hidden = !opts.showCancel;
   ok.hidden = false;
-  ok.textContent = opts.okLabel ?? MSG.ok;
+  ok.textContent = opts.okLabel ?? MSG.ok();
   ok.classList.toggle("btn-danger", opts.danger === true);
   ok.classList.toggle("btn-primary", opts.danger !== true);
   ok.disabled = false;
   cancel.disabled = false;
-  cancel.textContent = opts.cancelLabel ?? MSG.cancel;
+  cancel.textContent = opts.cancelLabel ?? MSG.cancel();
   const showError = (text: string | undefined) => {
     error.textContent = text ?? "";
     error.hidden = text === undefined;
@@ -208,7 +208,7 @@ export async function askPassword<T>(
 ): Promise<T | undefined> {
   let result: T | undefined;
   const r = await showModal({
-    title: ask.title ?? MSG.promptTitle,
+    title: ask.title ?? MSG.promptTitle(),
     message: ask.message,
     okLabel: ask.okLabel,
     danger: ask.danger,
@@ -216,7 +216,7 @@ export async function askPassword<T>(
     isPassword: true,
     showCancel: true,
     check: async (password) => {
-      if (password === "") return MSG.emptyPassword;
+      if (password === "") return MSG.emptyPassword();
       result = await attempt(password);
       return undefined;
     },
@@ -230,7 +230,10 @@ function noticeShell(
   title: string,
 ): { node: HTMLElement; body: HTMLElement } {
   const body = h("div", { class: "toast-body" }, h("div", { class: "toast-title" }, title));
-  const closeBtn = h("button", { class: "toast-close", attrs: { type: "button", "aria-label": MSG.close } });
+  const closeBtn = h("button", {
+    class: "toast-close",
+    attrs: { type: "button", "aria-label": MSG.close() },
+  });
   closeBtn.append(icon("cross"));
   const node = h(
     "div",
@@ -300,7 +303,7 @@ function closeNotice(node: HTMLElement): void {
 const NOTICE_ICONS: Record<NoticeType, string> = { success: "check", warning: "warning", error: "cross" };
 
 /** Shows a notice that closes itself after its type's time; returns at once. */
-export function showAlert(message: string, title: string = MSG.alertTitle, type: string = "warning"): void {
+export function showAlert(message: string, title: string = MSG.alertTitle(), type: string = "warning"): void {
   const kind: NoticeType = type === "success" || type === "error" || type === "warning" ? type : "warning";
   const { node, body } = noticeShell(kind, NOTICE_ICONS[kind], title);
   body.append(h("div", { class: "toast-msg" }, String(message)));
@@ -321,23 +324,23 @@ export interface TxNoticeFacts {
  * its details. It closes itself like the other notices.
  */
 export function showTxSuccess(txHash: string, facts?: TxNoticeFacts): void {
-  const { node, body } = noticeShell("success", "check", MSG.success);
+  const { node, body } = noticeShell("success", "check", MSG.success());
   node.classList.add("toast-tx");
   if (facts) body.append(h("div", { class: "toast-msg" }, MSG.txSent(facts.amount, facts.symbol, facts.to)));
   const field = h("input", {
     class: "input input-mono toast-hash",
-    attrs: { type: "text", readonly: "", "aria-label": MSG.txHash },
+    attrs: { type: "text", readonly: "", "aria-label": MSG.txHash() },
   });
   field.value = String(txHash ?? "");
   const copy = h("button", {
     class: "icon-btn copy-btn",
-    attrs: { type: "button", "aria-label": MSG.copyTxHash },
+    attrs: { type: "button", "aria-label": MSG.copyTxHash() },
   });
   copy.append(icon("copy"));
   copy.addEventListener("click", () => void copyWithFeedback(field.value, copy));
   const row = h("div", { class: "toast-hash-row" }, field, copy);
   if (facts) {
-    const details = h("button", { class: "toast-link", attrs: { type: "button" } }, MSG.txDetails);
+    const details = h("button", { class: "toast-link", attrs: { type: "button" } }, MSG.txDetails());
     details.addEventListener("click", () => {
       closeNotice(node);
       facts.openDetails();
@@ -370,7 +373,7 @@ export async function copyToClipboard(text: string | null | undefined): Promise<
     await writeClipboard(text ?? "");
     return true;
   } catch {
-    showAlert(MSG.copyFailed, MSG.copyFailedTitle, "error");
+    showAlert(MSG.copyFailed(), MSG.copyFailedTitle(), "error");
     return false;
   }
 }
@@ -385,7 +388,7 @@ export function flashButton(btn: HTMLElement | null): void {
   const oldLabel = label?.textContent ?? null;
   const oldIcon = iconName(btn);
   setIcon(btn, "check");
-  if (label) label.textContent = MSG.copied;
+  if (label) label.textContent = MSG.copied();
   btn.classList.add("ok");
   setTimeout(() => {
     if (oldIcon) setIcon(btn, oldIcon);
@@ -407,7 +410,7 @@ export async function copyWithFeedback(
 
 /** The reminder shown after a recovery phrase or private key was copied. */
 export function warnClipboard(): void {
-  showAlert(MSG.clipboardWarning, MSG.clipboardWarningTitle, "warning");
+  showAlert(MSG.clipboardWarning(), MSG.clipboardWarningTitle(), "warning");
 }
 
 /** The phrase folded to single-space separated words. */

@@ -2,6 +2,7 @@
 
 import { isDigits } from "../../shared/checks.ts";
 import { DECIMALS } from "../../shared/units.ts";
+import { currentLanguage, type MessageKey, t, tp } from "../i18n/catalogue.ts";
 
 export { DECIMALS };
 export const ADDR_PREFIX = "rx";
@@ -10,8 +11,8 @@ const SHORT_ADDR_MAX = 14;
 const MID_MAX = 22;
 
 const MSG = {
-  invalidAmount: "Invalid amount.",
-  maxDecimals: (d: number) => `Maximum ${d} decimal places.`,
+  invalidAmount: () => t("frame_invalidAmount"),
+  maxDecimals: (d: number) => tp("frame_maxDecimals", d),
 } as const;
 
 type Maybe<T> = T | null | undefined;
@@ -100,7 +101,7 @@ export function formatBalance(value: unknown, decimals: number = DECIMALS): stri
 export function parseAmountToUnits(text: string, decimals: number = DECIMALS): bigint {
   const s = String(text ?? "").trim();
   const m = /^([0-9]+)(?:\.([0-9]+))?$/.exec(s);
-  if (!m) throw new Error(MSG.invalidAmount);
+  if (!m) throw new Error(MSG.invalidAmount());
   const frac = m[2] ?? "";
   if (frac.length > decimals) throw new Error(MSG.maxDecimals(decimals));
   return BigInt(m[1]) * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, "0") || "0");
@@ -114,29 +115,54 @@ function seconds(value: unknown): number | null {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** Local time as DD-MM-YYYY HH:MM; "-" for none, zero or an invalid time. */
+/** The date and time fields every language shows: day, month, year, hours and minutes, in Latin digits. */
+const DATE_TIME_FIELDS: Intl.DateTimeFormatOptions = {
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  numberingSystem: "latn",
+};
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateTimeFormat(tag: string): Intl.DateTimeFormat {
+  let format = dateTimeFormats.get(tag);
+  if (!format) {
+    format = new Intl.DateTimeFormat(tag, DATE_TIME_FIELDS);
+    dateTimeFormats.set(tag, format);
+  }
+  return format;
+}
+
+/**
+ * Local time: DD-MM-YYYY HH:MM in English, the language's own order of the same fields otherwise; "-" for
+ * none, zero or an invalid time.
+ */
 export function formatDateTime(ts: unknown): string {
   const n = seconds(ts);
   if (n === null) return "-";
   const d = new Date(n * 1000);
   if (Number.isNaN(d.getTime())) return "-";
+  const { tag } = currentLanguage();
+  if (tag !== "en") return dateTimeFormat(tag).format(d);
   return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** Age of a time in seconds as "{n}s ago" / "m" / "h" / "d"; future times count as 0 s. */
+/** Age of a time in seconds as "{n}s ago" / "m" / "h" / "d" (in the language in use); future times count as 0 s. */
 export function timeAgo(ts: unknown, nowSec: number = Math.floor(Date.now() / 1000)): string {
   const n = seconds(ts);
   if (n === null) return "-";
   const s = Math.max(0, Math.floor(nowSec - n));
-  if (s < 60) return `${s}s ago`;
-  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
-  if (s < 86400) return `${Math.floor(s / 3600)}h ago`;
-  return `${Math.floor(s / 86400)}d ago`;
+  if (s < 60) return tp("frame_agoSeconds", s);
+  if (s < 3600) return tp("frame_agoMinutes", Math.floor(s / 60));
+  if (s < 86400) return tp("frame_agoHours", Math.floor(s / 3600));
+  return tp("frame_agoDays", Math.floor(s / 86400));
 }
 
 /** "Testnet" for a testnet, "Mainnet" for anything else. */
 export function typeLabel(type: unknown): string {
-  return type === "testnet" ? "Testnet" : "Mainnet";
+  return t(type === "testnet" ? "common_testnet" : "common_mainnet");
 }
 
 export type StatusLook = "success" | "danger" | "pending";
@@ -146,22 +172,21 @@ export interface StatusMeta {
   icon: "check" | "cross" | "clock";
 }
 
-/** Label, colour look and icon of a transfer status. */
+type StatusKey = Extract<MessageKey, `frame_status${string}`>;
+const STATUSES: Record<string, { key: StatusKey; look: StatusLook; icon: StatusMeta["icon"] }> = {
+  success: { key: "frame_statusSuccess", look: "success", icon: "check" },
+  failed: { key: "frame_statusFailed", look: "danger", icon: "cross" },
+  unconfirmed: { key: "frame_statusUnconfirmed", look: "pending", icon: "clock" },
+  cancelled: { key: "frame_statusCancelled", look: "danger", icon: "cross" },
+  earlier: { key: "frame_statusEarlier", look: "pending", icon: "clock" },
+  pending: { key: "frame_statusPending", look: "pending", icon: "clock" },
+};
+
+/** Label, colour look and icon of a transfer status; anything unknown reads as pending. */
 export function statusMeta(status: unknown): StatusMeta {
-  switch (status) {
-    case "success":
-      return { label: "Success", look: "success", icon: "check" };
-    case "failed":
-      return { label: "Failed", look: "danger", icon: "cross" };
-    case "unconfirmed":
-      return { label: "Unconfirmed", look: "pending", icon: "clock" };
-    case "cancelled":
-      return { label: "Cancelled", look: "danger", icon: "cross" };
-    case "earlier":
-      return { label: "Earlier chain", look: "pending", icon: "clock" };
-    default:
-      return { label: "Pending", look: "pending", icon: "clock" };
-  }
+  const found =
+    (typeof status === "string" && Object.hasOwn(STATUSES, status) && STATUSES[status]) || STATUSES.pending;
+  return { label: t(found.key), look: found.look, icon: found.icon };
 }
 
 /**
@@ -188,9 +213,7 @@ export function senderForDisplay(addr: unknown): string {
 
 /** After a fee: the note that the node claimed more than the signed fee and was not believed; else "". */
 export function rejectedFeeNote(rejected: unknown): string {
-  return isDigits(rejected)
-    ? ` (the node claimed ${formatUnits(rejected)}, more than was signed: rejected)`
-    : "";
+  return isDigits(rejected) ? ` ${t("frame_feeRejected", { amount: formatUnits(rejected) })}` : "";
 }
 
 /** A non-negative integer given as digit text, bigint or safe integer number; none otherwise. */

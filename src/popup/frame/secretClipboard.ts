@@ -7,6 +7,7 @@
 // write that no user gesture led to (WebKit does): the clearing then stays due, is tried again at the
 // next gesture and when the page is hidden, and the screen that copied says it could not be done.
 
+import { t } from "../i18n/catalogue.ts";
 import { copyWithFeedback, showAlert, warnClipboard } from "./dialogs.ts";
 import { h } from "./dom.ts";
 
@@ -70,8 +71,8 @@ async function mayHold(secret: string | undefined): Promise<boolean> {
 }
 
 const TEXTS = {
-  notCleared: "Clear your clipboard: the wallet could not",
-  notClearedTitle: "Warning",
+  notCleared: () => t("frame_clipboardNotCleared"),
+  notClearedTitle: () => t("common_warning"),
 } as const;
 
 /** Where a clearing that failed is said: the screen of the copy button, and a notice elsewhere. */
@@ -120,9 +121,9 @@ function sayNotCleared(shown: boolean): void {
   const screen = copiedOn?.closest(".screen");
   if (screen?.classList.contains("active")) {
     const anchor = copiedOn?.closest(".btn-row, .input-group") ?? copiedOn;
-    anchor?.after(h("p", { class: "error-line clip-note", attrs: { role: "alert" } }, TEXTS.notCleared));
+    anchor?.after(h("p", { class: "error-line clip-note", attrs: { role: "alert" } }, TEXTS.notCleared()));
   } else {
-    showAlert(TEXTS.notCleared, TEXTS.notClearedTitle, "warning");
+    showAlert(TEXTS.notCleared(), TEXTS.notClearedTitle(), "warning");
   }
 }
 

@@ -2,6 +2,7 @@
 // the double-press guard and the hooks through which screen modules plug into the frame.
 
 import { CODES, type ReplyOf, type RequestOf, type RequestType } from "../../protocol/index.ts";
+import { t } from "../i18n/catalogue.ts";
 import { dismissDialog, noticesTo, showAlert } from "./dialogs.ts";
 import { byId, setBusy, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
@@ -10,13 +11,22 @@ import { type ForgetReason, forgetState, state } from "./state.ts";
 
 export const LOCK_DEBOUNCE_MS = 1000;
 
+// Getters: each text is read when it is shown, in the language then in use.
 const MSG = {
-  sendFailed: (reason: string) => `Failed to send message to background: ${reason}`,
-  noResponse: "No response from the wallet. Close and reopen the popup, then try again.",
-  unknown: "Unknown error",
-  locked: "The wallet was locked. Unlock it to continue.",
-  lockedTitle: "Locked",
-} as const;
+  sendFailed: (reason: string) => t("frame_sendFailed", { reason }),
+  get noResponse() {
+    return t("frame_noResponse");
+  },
+  get unknown() {
+    return t("common_unknownError");
+  },
+  get locked() {
+    return t("frame_locked");
+  },
+  get lockedTitle() {
+    return t("frame_lockedTitle");
+  },
+};
 
 export type ScreenName =
   | "welcome"

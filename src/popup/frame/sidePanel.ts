@@ -2,11 +2,12 @@
 // browser's side panel of this window and closes the popup. The panel's own page (marked
 // data-view="panel") and hosts without a side panel do not offer it.
 
+import { t } from "../i18n/catalogue.ts";
 import { showAlert } from "./dialogs.ts";
 import { byId, setShown } from "./dom.ts";
 
 const MSG = {
-  failed: "The side panel could not be opened.",
+  failed: () => t("frame_sidePanelFailed"),
 } as const;
 
 interface PanelHost {
@@ -54,7 +55,7 @@ export function initSidePanel(): void {
       async () => {
         if (await inPopup(host)) window.close();
       },
-      () => showAlert(MSG.failed),
+      () => showAlert(MSG.failed()),
     );
   });
 }
