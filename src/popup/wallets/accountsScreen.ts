@@ -10,36 +10,34 @@ import { failureText, go, guardButton, onForget, send } from "../frame/shell.ts"
 import { state } from "../frame/state.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
 import { renderHome } from "../home/home.ts";
+import { t, tp } from "../i18n/catalogue.ts";
 import { bindNameField, type NameField, readName, setNameValue, showNameError } from "./nameField.ts";
 
 const MSG = {
-  failed: "Failed",
-  addAccount: "Add account",
-  keyTag: "Private key",
-  watchTag: "Watch only",
-  watchWarning: (name: string) =>
-    `"${name}" leaves the list. Nothing is lost: the wallet holds no key for it, and you can watch it again.`,
-  manage: (name: string) => `Manage ${name}`,
-  accountAdded: (name: string) => `"${name}" was added and is now active.`,
-  accountAddedTitle: "Account Added",
-  manageWallet: "Manage Wallet",
-  manageAccount: "Manage Account",
-  removeWallet: "Remove Wallet",
-  removeAccount: "Remove Account",
-  nameSaved: "Name saved.",
-  nameSavedTitle: "Renamed",
-  onlyWallet: "This is your only wallet, so it cannot be removed.",
+  failed: () => t("wallets_failed"),
+  addAccount: () => t("wallets_addAccount"),
+  keyTag: () => t("wallets_keyTag"),
+  watchTag: () => t("wallets_watchTag"),
+  watchWarning: (name: string) => t("wallets_watchRemoveWarning", { name }),
+  manage: (name: string) => t("wallets_manageName", { name }),
+  accountAdded: (name: string) => t("wallets_addedActive", { name }),
+  accountAddedTitle: () => t("wallets_accountAdded"),
+  manageWallet: () => t("wallets_manageWallet"),
+  manageAccount: () => t("wallets_manageAccount"),
+  removeWallet: () => t("wallets_removeWallet"),
+  removeAccount: () => t("wallets_removeAccount"),
+  nameSaved: () => t("wallets_nameSaved"),
+  nameSavedTitle: () => t("wallets_renamed"),
+  onlyWallet: () => t("wallets_onlyWallet"),
   phraseWarning: (name: string, accounts: number) =>
     accounts > 1
-      ? `Removing "${name}" deletes its recovery phrase and its ${accounts} accounts from Torva Wallet. This is the only copy of the phrase in this wallet: without your own backup of it, their funds are lost for good.`
-      : `Removing "${name}" deletes its recovery phrase from Torva Wallet. This is the only copy of the phrase in this wallet: without your own backup of it, its funds are lost for good.`,
-  keyWarning: (name: string) =>
-    `Removing "${name}" deletes its private key from Torva Wallet. This is the only copy of the key in this wallet: without your own backup of it, its funds are lost for good.`,
-  accountWarning: (name: string) =>
-    `"${name}" leaves the list. Its funds stay on the chain, and "Add account" brings it back.`,
-  removePrompt: (warning: string) => `${warning} Enter your password to remove it.`,
-  removed: (name: string) => `"${name}" was removed.`,
-  removedTitle: "Removed",
+      ? tp("wallets_phraseAccountsRemoveWarning", accounts, { name })
+      : t("wallets_phraseRemoveWarning", { name }),
+  keyWarning: (name: string) => t("wallets_keyRemoveWarning", { name }),
+  accountWarning: (name: string) => t("wallets_accountRemoveWarning", { name }),
+  removePrompt: (warning: string) => t("wallets_removePrompt", { warning }),
+  removed: (name: string) => t("wallets_removedName", { name }),
+  removedTitle: () => t("wallets_removed"),
 } as const;
 
 const MANAGE_NAME: NameField = { input: "manageName", count: "manageNameCount", error: "manageError" };
@@ -102,7 +100,7 @@ let managed: { entry: WalletEntry; group: WalletGroup } | undefined;
  */
 function walletRow(w: WalletEntry, group: WalletGroup, activeId: string): HTMLElement {
   const isActive = w.id === activeId;
-  const tag = group.kind === "key" ? MSG.keyTag : group.kind === "watch" ? MSG.watchTag : undefined;
+  const tag = group.kind === "key" ? MSG.keyTag() : group.kind === "watch" ? MSG.watchTag() : undefined;
   const sub = tag ? `${tag} · ${shortAddr(w.address)}` : shortAddr(w.address);
   const row = h(
     "div",
@@ -138,7 +136,7 @@ function groupBlock(group: WalletGroup, activeId: string): HTMLElement {
       class: "btn btn-add-account",
       attrs: { type: "button", name: "btnAddAccount", value: group.phraseId },
     });
-    add.append(icon("plus"), MSG.addAccount);
+    add.append(icon("plus"), MSG.addAccount());
     guardElement(add, () => addAccount(group.phraseId));
     block.append(add);
   }
@@ -178,7 +176,7 @@ export async function switchToWallet(w: { id: string }, activeId: string): Promi
     applyActiveWallet(textOf(reply?.address), textOf(reply?.name), reply?.watchOnly === true);
     go("home");
   } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
+    showAlert(failureText(err), MSG.failed(), "error");
   }
 }
 
@@ -189,7 +187,7 @@ export async function openAccounts(): Promise<void> {
     renderWalletList(reply?.wallets, reply?.activeId);
     go("accounts");
   } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
+    showAlert(failureText(err), MSG.failed(), "error");
   }
 }
 
@@ -200,9 +198,9 @@ async function addAccount(phraseId: string): Promise<void> {
     const name = textOf(reply?.name);
     go("home");
     applyActiveWallet(textOf(reply?.address), name);
-    showAlert(MSG.accountAdded(name), MSG.accountAddedTitle, "success");
+    showAlert(MSG.accountAdded(name), MSG.accountAddedTitle(), "success");
   } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
+    showAlert(failureText(err), MSG.failed(), "error");
   }
 }
 
@@ -219,11 +217,11 @@ function removalWarning(entry: WalletEntry, group: WalletGroup): string | undefi
 function openManage(entry: WalletEntry, group: WalletGroup): void {
   managed = { entry, group };
   const isAccount = entry.index !== 0;
-  setText("manageTitle", isAccount ? MSG.manageAccount : MSG.manageWallet);
+  setText("manageTitle", isAccount ? MSG.manageAccount() : MSG.manageWallet());
   setNameValue(MANAGE_NAME, entry.name);
   const warning = removalWarning(entry, group);
-  setText("removeWarning", warning ?? MSG.onlyWallet);
-  setText("btnRemoveWallet", isAccount ? MSG.removeAccount : MSG.removeWallet);
+  setText("removeWarning", warning ?? MSG.onlyWallet());
+  setText("btnRemoveWallet", isAccount ? MSG.removeAccount() : MSG.removeWallet());
   setShown("btnRemoveWallet", warning !== undefined);
   go("wallet-manage");
 }
@@ -240,7 +238,7 @@ async function saveName(): Promise<void> {
       renderHome();
     }
     await openAccounts();
-    showAlert(MSG.nameSaved, MSG.nameSavedTitle, "success");
+    showAlert(MSG.nameSaved(), MSG.nameSavedTitle(), "success");
   } catch (err) {
     showNameError(MANAGE_NAME, failureText(err));
   }
@@ -251,7 +249,7 @@ async function removeEntry(): Promise<void> {
   const { entry, group } = managed;
   const warning = removalWarning(entry, group);
   if (warning === undefined) return;
-  const title = entry.index === 0 ? MSG.removeWallet : MSG.removeAccount;
+  const title = entry.index === 0 ? MSG.removeWallet() : MSG.removeAccount();
   const reply =
     group.kind === "watch"
       ? await removeWatched(entry, warning, title)
@@ -267,9 +265,9 @@ async function removeEntry(): Promise<void> {
     }
     managed = undefined;
     await openAccounts();
-    showAlert(MSG.removed(entry.name), MSG.removedTitle, "success");
+    showAlert(MSG.removed(entry.name), MSG.removedTitle(), "success");
   } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
+    showAlert(failureText(err), MSG.failed(), "error");
   }
 }
 
@@ -284,7 +282,7 @@ async function removeWatched(
   try {
     return await send({ type: "REMOVE_WALLET", id: entry.id, password: "" });
   } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
+    showAlert(failureText(err), MSG.failed(), "error");
     return undefined;
   }
 }

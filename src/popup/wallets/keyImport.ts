@@ -5,11 +5,12 @@ import { byId, clearValues, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { go, guardButton, onClick, onScreen } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
 import { bindNameField, type NameField, offerNextWalletName, readName } from "./nameField.ts";
 import { addToWallets, flowStart, setPasswordMode } from "./onboarding.ts";
 
 const MSG = {
-  badKey: "A private key is 64 hex digits (0-9 and a-f), with or without 0x in front.",
+  badKey: () => t("wallets_badKey"),
 } as const;
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
@@ -33,7 +34,7 @@ function showKeyError(text: string | null): void {
 
 async function submitKey(): Promise<void> {
   const key = readPrivateKey(byId<HTMLInputElement>("importKeyInput")?.value ?? "");
-  if (key === undefined) return showKeyError(MSG.badKey);
+  if (key === undefined) return showKeyError(MSG.badKey());
   showKeyError(null);
   if (state.addMode) {
     const name = readName(KEY_NAME);

@@ -7,13 +7,15 @@ import { byId, setBusy, setShown, setText } from "../frame/dom.ts";
 import { shortAddr } from "../frame/format.ts";
 import { go, onClick, onScreen, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
+import { notePhraseWords } from "./phraseWordsNote.ts";
 
 const MSG = {
-  revealPrompt: "Enter your password to reveal the recovery phrase:",
-  revealTitle: "Reveal Recovery Phrase",
-  exportPrompt: "Enter your password to export the private key:",
-  exportTitle: "Export Private Key",
-  owner: (name: string, address: string) => `Wallet: ${name} (${address})`,
+  revealPrompt: () => t("wallets_revealPrompt"),
+  revealTitle: () => t("wallets_revealTitle"),
+  exportPrompt: () => t("wallets_exportPrompt"),
+  exportTitle: () => t("wallets_exportTitle"),
+  owner: (name: string, address: string) => t("wallets_owner", { name, address }),
 } as const;
 
 /** Names the wallet a secret belongs to, above the secret. */
@@ -32,7 +34,7 @@ export async function revealPhrase(): Promise<void> {
   const row = byId<HTMLButtonElement>("btnRevealPhrase");
   setBusy(row, true);
   try {
-    const reply = await askPassword({ message: MSG.revealPrompt, title: MSG.revealTitle }, (password) =>
+    const reply = await askPassword({ message: MSG.revealPrompt(), title: MSG.revealTitle() }, (password) =>
       send({ type: "REVEAL_MNEMONIC", password }),
     );
     // The password alone opens the vault, so a lock that came meanwhile is checked here.
@@ -53,7 +55,7 @@ export async function exportKey(): Promise<void> {
   const row = byId<HTMLButtonElement>("btnExportKey");
   setBusy(row, true);
   try {
-    const reply = await askPassword({ message: MSG.exportPrompt, title: MSG.exportTitle }, (password) =>
+    const reply = await askPassword({ message: MSG.exportPrompt(), title: MSG.exportTitle() }, (password) =>
       send({ type: "EXPORT_PRIVATE_KEY", password }),
     );
     if (reply === undefined || state.currentAddress === undefined) return;
@@ -72,6 +74,7 @@ export async function exportKey(): Promise<void> {
 
 /** Binds the two rows of Settings and the two screens' buttons. */
 export function initKeys(): void {
+  notePhraseWords("reveal-phrase");
   onClick("btnRevealPhrase", revealPhrase);
   onClick("btnExportKey", exportKey);
   onClick("btnRevealOk", () => go("settings"));

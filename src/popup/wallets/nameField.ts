@@ -4,12 +4,15 @@
 import { MAX_NAME_LENGTH, nextWalletName } from "../../shared/walletNames.ts";
 import { byId, setShown, setText } from "../frame/dom.ts";
 import { send } from "../frame/shell.ts";
+import { t } from "../i18n/catalogue.ts";
 
 export const NAME_TEXTS = {
-  empty: "Enter a name.",
-  long: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
+  empty: () => t("wallets_emptyName"),
+  long: () => t("wallets_longName", { max: MAX_NAME_LENGTH }),
   count: (n: number) =>
-    n >= MAX_NAME_LENGTH ? `${n}/${MAX_NAME_LENGTH}: the most a name can have` : `${n}/${MAX_NAME_LENGTH}`,
+    n >= MAX_NAME_LENGTH
+      ? t("wallets_nameAtLimit", { count: n, max: MAX_NAME_LENGTH })
+      : `${n}/${MAX_NAME_LENGTH}`,
 } as const;
 
 /** The ids of one name field: the input, its count line and its error line. */
@@ -55,7 +58,7 @@ export async function offerNextWalletName(field: NameField): Promise<void> {
 /** The trimmed name, or undefined (its error shown beside the field) when it is empty or too long. */
 export function readName(field: NameField): string | undefined {
   const name = (byId<HTMLInputElement>(field.input)?.value ?? "").trim();
-  const problem = name === "" ? NAME_TEXTS.empty : name.length > MAX_NAME_LENGTH ? NAME_TEXTS.long : null;
+  const problem = name === "" ? NAME_TEXTS.empty() : name.length > MAX_NAME_LENGTH ? NAME_TEXTS.long() : null;
   showNameError(field, problem);
   return problem === null ? name : undefined;
 }

@@ -19,40 +19,41 @@ import { state } from "../frame/state.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
 import { showKeptBalance } from "../home/balanceRead.ts";
 import { loadHistoryAndRender, renderHome } from "../home/home.ts";
+import { t } from "../i18n/catalogue.ts";
 import { takeReopenSettings } from "../i18n/languageSwitch.ts";
 import { openAccounts } from "./accountsScreen.ts";
 import { bindNameField, type NameField, offerNextWalletName, readName } from "./nameField.ts";
 import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseCheck.ts";
+import { notePhraseWords } from "./phraseWordsNote.ts";
 
 const MSG = {
-  failed: "Failed",
-  generateFailed: (m: string) => `Failed to generate phrase: ${m}`,
-  sessionLost: "The phrase session was lost, please start creating the wallet again.",
-  sessionLostTitle: "Session Expired",
-  enterPhrase: "Enter your recovery phrase.",
-  incomplete: "Incomplete",
-  invalidPhrase: "This recovery phrase is not valid. Check the words, their order and the number of words.",
-  invalidPhraseTitle: "Invalid Phrase",
-  pwShort: "Minimum 10 characters.",
-  pwMismatch: "Passwords do not match.",
-  pwSessionLost: "The phrase session was lost, please start over.",
-  saveFailed: "Failed to save wallet.",
-  incorrectPassword: "Incorrect password.",
-  addPrompt: "Enter your password to add this wallet.",
-  addPromptTitle: "Confirm Password",
-  wordWrong: (n: number) => `Word #${n} does not match, try again.`,
-  wordsWrong: "Words do not match, try again.",
-  walletAdded: (name: string) => `"${name}" was added and is now active.`,
-  walletAddedTitle: "Wallet Added",
-  createButton: "Create Wallet",
-  importButton: "Import Wallet",
-  restoreButton: "Restore Wallet",
-  restoreTitle: "Restore from Recovery Phrase",
-  restoreOk: "Replace wallets",
-  restoreText:
-    "Without the password the wallets on this device cannot be opened. Restoring replaces every wallet on this device with the one from your recovery phrase, under a new password. Wallets you hold no phrase or key for are lost from this device.",
-  restored: "Your wallet was restored from its recovery phrase. Use the new password from now on.",
-  restoredTitle: "Wallet Restored",
+  failed: () => t("wallets_failed"),
+  generateFailed: (why: string) => t("wallets_generateFailed", { why }),
+  sessionLost: () => t("wallets_sessionLost"),
+  sessionLostTitle: () => t("wallets_sessionExpired"),
+  enterPhrase: () => t("wallets_enterPhrase"),
+  incomplete: () => t("wallets_incomplete"),
+  invalidPhrase: () => t("wallets_invalidPhrase"),
+  invalidPhraseTitle: () => t("wallets_invalidPhraseTitle"),
+  pwShort: () => t("wallets_pwShort"),
+  pwMismatch: () => t("wallets_pwMismatch"),
+  pwSessionLost: () => t("wallets_pwSessionLost"),
+  saveFailed: () => t("wallets_saveFailed"),
+  incorrectPassword: () => t("wallets_incorrectPassword"),
+  addPrompt: () => t("wallets_addPrompt"),
+  addPromptTitle: () => t("wallets_confirmPassword"),
+  wordWrong: (n: number) => t("wallets_wordWrong", { n }),
+  wordsWrong: () => t("wallets_wordsWrong"),
+  walletAdded: (name: string) => t("wallets_addedActive", { name }),
+  walletAddedTitle: () => t("wallets_walletAdded"),
+  createButton: () => t("wallets_createWallet"),
+  importButton: () => t("wallets_importWallet"),
+  restoreButton: () => t("wallets_restoreWallet"),
+  restoreTitle: () => t("wallets_restoreTitle"),
+  restoreOk: () => t("wallets_replaceWallets"),
+  restoreText: () => t("wallets_restoreText"),
+  restored: () => t("wallets_restored"),
+  restoredTitle: () => t("wallets_restoredTitle"),
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 10;
@@ -69,13 +70,17 @@ type Adding = Omit<RequestOf<"ADD_WALLET">, "password"> | Omit<RequestOf<"ADD_PR
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/** The service's text of a failure in the language in use, or `fallback` when it gave none. */
+const replyText = (err: unknown, fallback: string): string =>
+  (err as RequestFailure)?.message ? failureText(err) : fallback;
+
 /** Sets the password screen's mode and the text of its main button. */
 export function setPasswordMode(mode: PasswordMode): void {
   const field = byId<HTMLInputElement>("setPasswordMode");
   if (field) field.value = mode;
   setText(
     "btnSetPassword",
-    mode === "create" ? MSG.createButton : mode === "restore" ? MSG.restoreButton : MSG.importButton,
+    mode === "create" ? MSG.createButton() : mode === "restore" ? MSG.restoreButton() : MSG.importButton(),
   );
 }
 
@@ -104,10 +109,10 @@ export function flowStart(): "add-wallet" | "welcome" | "unlock" {
  */
 export async function startRestore(): Promise<void> {
   const answer = await showModal({
-    title: MSG.restoreTitle,
-    message: MSG.restoreText,
+    title: MSG.restoreTitle(),
+    message: MSG.restoreText(),
     showCancel: true,
-    okLabel: MSG.restoreOk,
+    okLabel: MSG.restoreOk(),
     danger: true,
   });
   if (!answer.confirmed) return;
@@ -148,7 +153,7 @@ export async function startCreateFlow(addMode: boolean): Promise<void> {
     setShown("confirmError", false);
     go("create-1");
   } catch (err) {
-    showAlert(MSG.generateFailed(failureText(err)), MSG.failed, "error");
+    showAlert(MSG.generateFailed(failureText(err)), MSG.failed(), "error");
   }
 }
 
@@ -160,7 +165,7 @@ async function confirmWords(): Promise<void> {
   const phrase = state.pendingMnemonic;
   if (!phrase) {
     go(flowStart());
-    showAlert(MSG.sessionLost, MSG.sessionLostTitle, "warning");
+    showAlert(MSG.sessionLost(), MSG.sessionLostTitle(), "warning");
     return;
   }
   const words = phrase.trim().split(/\s+/);
@@ -171,7 +176,7 @@ async function confirmWords(): Promise<void> {
     [9, w9, words[8]],
   ].flatMap(([n, typed, word]) => (sameWord(String(typed), String(word)) ? [] : [Number(n)]));
   if (wrong.length > 0) {
-    setText("confirmError", wrong.length === 1 ? MSG.wordWrong(wrong[0]) : MSG.wordsWrong);
+    setText("confirmError", wrong.length === 1 ? MSG.wordWrong(wrong[0]) : MSG.wordsWrong());
     setShown("confirmError", true);
     return;
   }
@@ -200,7 +205,7 @@ function renderPhraseStatus(): void {
   const marks = byId("importUnknown");
   if (marks) {
     marks.replaceChildren(
-      ...(reading.unknown.length > 0 ? [PHRASE_TEXTS.unknownMark] : []),
+      ...(reading.unknown.length > 0 ? [PHRASE_TEXTS.unknownMark()] : []),
       ...reading.unknown.map((u) => h("mark", { class: "word-bad" }, `${u.position}. ${u.word}`)),
     );
     marks.hidden = reading.unknown.length === 0;
@@ -211,7 +216,7 @@ async function submitImport(): Promise<void> {
   const typed = byId<HTMLTextAreaElement>("importPhrase")?.value ?? "";
   const phrase = normalizePhrase(typed);
   if (!phrase) {
-    showAlert(MSG.enterPhrase, MSG.incomplete, "warning");
+    showAlert(MSG.enterPhrase(), MSG.incomplete(), "warning");
     return;
   }
   const reading = readPhrase(typed);
@@ -220,12 +225,12 @@ async function submitImport(): Promise<void> {
   try {
     const reply = await send({ type: "VALIDATE_MNEMONIC", mnemonic: phrase });
     if (reply?.valid !== true) {
-      showImportError(PHRASE_TEXTS.checksum);
-      showAlert(MSG.invalidPhrase, MSG.invalidPhraseTitle, "error");
+      showImportError(PHRASE_TEXTS.checksum());
+      showAlert(MSG.invalidPhrase(), MSG.invalidPhraseTitle(), "error");
       return;
     }
   } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
+    showAlert(failureText(err), MSG.failed(), "error");
     return;
   }
   if (state.addMode) {
@@ -260,19 +265,19 @@ function firstWalletRequest(mode: PasswordMode, password: string): RequestOf<Fir
 async function submitPassword(): Promise<void> {
   const pw1 = byId<HTMLInputElement>("pw1")?.value ?? "";
   const pw2 = byId<HTMLInputElement>("pw2")?.value ?? "";
-  if (pw1.length < MIN_PASSWORD_LENGTH) return showPwError(MSG.pwShort);
-  if (pw1 !== pw2) return showPwError(MSG.pwMismatch);
+  if (pw1.length < MIN_PASSWORD_LENGTH) return showPwError(MSG.pwShort());
+  if (pw1 !== pw2) return showPwError(MSG.pwMismatch());
   const request = firstWalletRequest(passwordMode(), pw1);
-  if (!request) return showPwError(MSG.pwSessionLost);
+  if (!request) return showPwError(MSG.pwSessionLost());
   setShown("pwError", false);
   try {
     const reply = await send(request);
     state.pendingMnemonic = undefined;
     state.pendingKey = undefined;
     enterHome(reply);
-    if (request.type === "RESTORE_WALLET") showAlert(MSG.restored, MSG.restoredTitle, "success");
+    if (request.type === "RESTORE_WALLET") showAlert(MSG.restored(), MSG.restoredTitle(), "success");
   } catch (err) {
-    showPwError((err as RequestFailure)?.message || MSG.saveFailed);
+    showPwError(replyText(err, MSG.saveFailed()));
   }
 }
 
@@ -286,7 +291,7 @@ async function unlock(): Promise<void> {
     enterHome(reply, await kept);
     if (takeReopenSettings()) go("settings");
   } catch (err) {
-    setText("unlockError", (err as RequestFailure)?.message || MSG.incorrectPassword);
+    setText("unlockError", replyText(err, MSG.incorrectPassword()));
     setShown("unlockError", true);
   }
 }
@@ -296,7 +301,7 @@ async function unlock(): Promise<void> {
  * new wallet is active and on display. Gives whether it was added.
  */
 export async function addToWallets(request: Adding): Promise<boolean> {
-  const reply = await askPassword({ message: MSG.addPrompt, title: MSG.addPromptTitle }, (password) =>
+  const reply = await askPassword({ message: MSG.addPrompt(), title: MSG.addPromptTitle() }, (password) =>
     send({ ...request, password }),
   );
   if (reply === undefined) return false;
@@ -304,7 +309,7 @@ export async function addToWallets(request: Adding): Promise<boolean> {
   go("home");
   const name = textOf(reply?.name);
   applyActiveWallet(textOf(reply?.address), name);
-  showAlert(MSG.walletAdded(name || state.currentName), MSG.walletAddedTitle, "success");
+  showAlert(MSG.walletAdded(name || state.currentName), MSG.walletAddedTitle(), "success");
   return true;
 }
 
@@ -319,6 +324,8 @@ function goBackFromFlow(): void {
 
 /** Binds the onboarding, unlock and wallet-list controls. */
 export function initOnboarding(): void {
+  notePhraseWords("create-1");
+  notePhraseWords("import");
   onClick("btnCreate", () => startCreateFlow(false));
   onClick("btnAddCreate", () => startCreateFlow(true));
   onClick("btnAddImport", async () => {

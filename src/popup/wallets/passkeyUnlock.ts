@@ -5,11 +5,12 @@
 import { byId, setShown, setText } from "../frame/dom.ts";
 import { evaluatePasskey, PrfUnsupported, prfSupported } from "../frame/passkeyPrf.ts";
 import { failureText, guardButton, onScreen, send } from "../frame/shell.ts";
+import { t } from "../i18n/catalogue.ts";
 import { enterHome } from "./onboarding.ts";
 
 const TEXTS = {
-  unsupported: "This browser cannot unlock with a passkey. Use the password.",
-  cancelled: "The passkey was not used. Try again, or use the password.",
+  unsupported: () => t("wallets_passkeyUnsupported"),
+  cancelled: () => t("wallets_passkeyCancelled"),
 } as const;
 
 let enrolled: { credentialId: string; salt: string } | undefined;
@@ -41,7 +42,7 @@ async function unlock(): Promise<void> {
   try {
     answer = await evaluatePasskey(enrolled.credentialId, enrolled.salt);
   } catch (err) {
-    showError(err instanceof PrfUnsupported ? TEXTS.unsupported : TEXTS.cancelled);
+    showError(err instanceof PrfUnsupported ? TEXTS.unsupported() : TEXTS.cancelled());
     return;
   }
   try {

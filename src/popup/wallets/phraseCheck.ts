@@ -3,6 +3,7 @@
 // list, and a private key pasted in the phrase's place.
 
 import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { t, tp } from "../i18n/catalogue.ts";
 
 export const PHRASE_WORDS = 12;
 
@@ -11,17 +12,12 @@ const PRIVATE_KEY_RE = /^(0x)?[0-9a-f]{64}$/i;
 
 export const PHRASE_TEXTS = {
   count: (n: number) => `${n}/${PHRASE_WORDS}`,
-  wrongCount: (n: number) =>
-    `A recovery phrase has ${PHRASE_WORDS} words; this one has ${n}. Check for a missing or extra word.`,
-  unknownWord: (word: string, position: number) =>
-    `Word ${position} ("${word}") is not in the recovery-phrase word list. Check its spelling.`,
-  unknownWords: (n: number) =>
-    `${n} words are not in the recovery-phrase word list (marked below). Check their spelling.`,
-  checksum:
-    "Every word is in the word list, but the phrase does not check out: a word is wrong or out of order.",
-  privateKey:
-    'This looks like a private key, not a recovery phrase. Press "Import a private key instead" below to import it.',
-  unknownMark: "Not in the word list:",
+  wrongCount: (n: number) => t("wallets_wrongCount", { count: n, words: PHRASE_WORDS }),
+  unknownWord: (word: string, position: number) => t("wallets_unknownWord", { word, position }),
+  unknownWords: (n: number) => tp("wallets_unknownWords", n),
+  checksum: () => t("wallets_checksum"),
+  privateKey: () => t("wallets_privateKeyPasted"),
+  unknownMark: () => t("wallets_notInList"),
 } as const;
 
 /** The phrase as the service receives it: lower case, words separated by single spaces. */
@@ -53,7 +49,7 @@ export interface PhraseReading {
  */
 export function readPhrase(text: string, typing = false): PhraseReading {
   const words = normalizePhrase(text).split(" ").filter(Boolean);
-  if (looksLikePrivateKey(text)) return { words, unknown: [], problem: PHRASE_TEXTS.privateKey };
+  if (looksLikePrivateKey(text)) return { words, unknown: [], problem: PHRASE_TEXTS.privateKey() };
   const open = typing && !/\s$/.test(text) ? words.length - 1 : -1;
   const unknown = words
     .map((word, i) => ({ word, position: i + 1 }))

@@ -5,12 +5,13 @@ import { byId, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { failureText, go, guardButton, send } from "../frame/shell.ts";
 import { applyActiveWallet } from "../home/activeWallet.ts";
+import { t } from "../i18n/catalogue.ts";
 
 const MSG = {
-  emptyAddress: "Enter the address to watch.",
-  emptyName: "Enter a name.",
-  added: (name: string) => `"${name}" is watched. It shows its balance and transfers, and cannot send.`,
-  addedTitle: "Watching",
+  emptyAddress: () => t("wallets_emptyAddress"),
+  emptyName: () => t("wallets_emptyName"),
+  added: (name: string) => t("wallets_watched", { name }),
+  addedTitle: () => t("wallets_watching"),
 } as const;
 
 const value = (id: string) => (byId<HTMLInputElement>(id)?.value ?? "").trim();
@@ -23,14 +24,14 @@ function showError(text: string): void {
 async function watchAddress(): Promise<void> {
   const address = value("watchAddressInput");
   const name = value("watchNameInput");
-  if (address === "") return showError(MSG.emptyAddress);
-  if (name === "") return showError(MSG.emptyName);
+  if (address === "") return showError(MSG.emptyAddress());
+  if (name === "") return showError(MSG.emptyName());
   setShown("watchError", false);
   try {
     const reply = await send({ type: "ADD_WATCH_ADDRESS", address, name });
     go("home");
     applyActiveWallet(reply.address, reply.name, true);
-    showAlert(MSG.added(reply.name), MSG.addedTitle, "success");
+    showAlert(MSG.added(reply.name), MSG.addedTitle(), "success");
   } catch (err) {
     showError(failureText(err));
   }
