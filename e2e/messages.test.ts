@@ -61,11 +61,11 @@ describe.each(BUILD_KINDS)("messages in the %s build", (kind) => {
     await page.click('#home [data-go="sign"]');
     await waitForScreen(page, "sign");
     await page.click("#btnSignMessage");
-    await waitForText(page, "#signError:not([hidden])", CHECK_MESSAGES.emptyMessage);
+    await waitForText(page, "#signError:not([hidden])", CHECK_MESSAGES.emptyMessage());
     await page.fill("#signMessageInput", "€".repeat(400));
     expect((await page.inputValue("#signMessageInput")).length).toBe(400);
     await page.click("#btnSignMessage");
-    await waitForText(page, "#signError:not([hidden])", CHECK_MESSAGES.longMessage);
+    await waitForText(page, "#signError:not([hidden])", CHECK_MESSAGES.longMessage());
     await snap(w, "sign-too-long");
 
     await page.fill("#signMessageInput", MESSAGE);
@@ -123,10 +123,10 @@ describe.each(BUILD_KINDS)("messages in the %s build", (kind) => {
     await snap(w, "verify-invalid");
 
     await verify(page, "", `0x${proof}`);
-    await waitForText(page, "#verifyError", CHECK_MESSAGES.proofHexPrefix);
+    await waitForText(page, "#verifyError", CHECK_MESSAGES.proofHexPrefix());
     expect(await page.isHidden("#verifyResult")).toBe(true);
     await verify(page, MESSAGE, proof.slice(2));
-    await waitForText(page, "#verifyError", CHECK_MESSAGES.badProof);
+    await waitForText(page, "#verifyError", CHECK_MESSAGES.badProof());
     await snap(w, "verify-bad-proof");
   });
 

@@ -35,9 +35,9 @@ describe("confirm note", () => {
       "an address sent to before",
       { kind: "sent", known: { address: GENUINE, kind: "sent" } },
       "recent",
-      NOTE_TEXTS.recent,
+      NOTE_TEXTS.recent(),
     ],
-    ["a new address", { kind: "first" }, "first", NOTE_TEXTS.first],
+    ["a new address", { kind: "first" }, "first", NOTE_TEXTS.first()],
     [
       "a look-alike of one sent to",
       { kind: "lookalike", like: { address: GENUINE, kind: "sent" } },

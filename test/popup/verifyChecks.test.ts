@@ -14,7 +14,8 @@ const MSG = "hello";
 
 describe("message and proof checks", () => {
   it("uses the exact texts", () => {
-    expect(CHECK_MESSAGES).toEqual({
+    const texts = Object.fromEntries(Object.entries(CHECK_MESSAGES).map(([name, text]) => [name, text()]));
+    expect(texts).toEqual({
       emptyMessage: "Message cannot be empty.",
       longMessage: "Message is too long (max 1024 bytes).",
       proofHexPrefix: "The 0x prefix is not supported. Paste the proof as plain hex (an rx prefix is fine).",
@@ -24,32 +25,32 @@ describe("message and proof checks", () => {
   });
 
   it.each([
-    ["", CHECK_MESSAGES.emptyMessage],
-    [" \n\t ", CHECK_MESSAGES.emptyMessage],
-    ["\u0085\u00a0\u2028\u3000", CHECK_MESSAGES.emptyMessage],
+    ["", CHECK_MESSAGES.emptyMessage()],
+    [" \n\t ", CHECK_MESSAGES.emptyMessage()],
+    ["\u0085\u00a0\u2028\u3000", CHECK_MESSAGES.emptyMessage()],
     ["\ufeff", null],
     ["a".repeat(1024), null],
     ["é".repeat(512), null],
-    ["a".repeat(1025), CHECK_MESSAGES.longMessage],
-    ["€".repeat(400), CHECK_MESSAGES.longMessage],
+    ["a".repeat(1025), CHECK_MESSAGES.longMessage()],
+    ["€".repeat(400), CHECK_MESSAGES.longMessage()],
     [" x ", null],
   ])("message %#", (message, expected) => {
     expect(checkMessageText(message)).toBe(expected);
   });
 
   it.each([
-    ["0x prefix before an empty message", "", `0x${PROOF}`, CHECK_MESSAGES.proofHexPrefix],
-    ["0X after white space", MSG, `  0X${PROOF}`, CHECK_MESSAGES.proofHexPrefix],
-    ["0x split by white space is still 0x", MSG, `0\nx${PROOF}`, CHECK_MESSAGES.proofHexPrefix],
-    ["empty message", " ", PROOF, CHECK_MESSAGES.emptyMessage],
-    ["long message before empty proof", "a".repeat(1025), "", CHECK_MESSAGES.longMessage],
-    ["empty proof", MSG, "  \n", CHECK_MESSAGES.emptyProof],
-    ["bare rx", MSG, "rx", CHECK_MESSAGES.emptyProof],
-    ["short proof", MSG, PROOF.slice(2), CHECK_MESSAGES.badProof],
-    ["long proof", MSG, `${PROOF}00`, CHECK_MESSAGES.badProof],
-    ["non-hex digit", MSG, `${PROOF.slice(1)}g`, CHECK_MESSAGES.badProof],
-    ["two rx prefixes", MSG, `rxrx${PROOF.slice(4)}`, CHECK_MESSAGES.badProof],
-    ["U+FEFF is no white space", MSG, `\ufeff${PROOF}`, CHECK_MESSAGES.badProof],
+    ["0x prefix before an empty message", "", `0x${PROOF}`, CHECK_MESSAGES.proofHexPrefix()],
+    ["0X after white space", MSG, `  0X${PROOF}`, CHECK_MESSAGES.proofHexPrefix()],
+    ["0x split by white space is still 0x", MSG, `0\nx${PROOF}`, CHECK_MESSAGES.proofHexPrefix()],
+    ["empty message", " ", PROOF, CHECK_MESSAGES.emptyMessage()],
+    ["long message before empty proof", "a".repeat(1025), "", CHECK_MESSAGES.longMessage()],
+    ["empty proof", MSG, "  \n", CHECK_MESSAGES.emptyProof()],
+    ["bare rx", MSG, "rx", CHECK_MESSAGES.emptyProof()],
+    ["short proof", MSG, PROOF.slice(2), CHECK_MESSAGES.badProof()],
+    ["long proof", MSG, `${PROOF}00`, CHECK_MESSAGES.badProof()],
+    ["non-hex digit", MSG, `${PROOF.slice(1)}g`, CHECK_MESSAGES.badProof()],
+    ["two rx prefixes", MSG, `rxrx${PROOF.slice(4)}`, CHECK_MESSAGES.badProof()],
+    ["U+FEFF is no white space", MSG, `\ufeff${PROOF}`, CHECK_MESSAGES.badProof()],
   ])("refuses: %s", (_name, message, proof, error) => {
     expect(checkVerifyInput(message, proof)).toEqual({ ok: false, error });
   });

@@ -7,22 +7,20 @@ import { byId, setBusy, setIcon, setShown, setText } from "../frame/dom.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { failureText, onScreen, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
 import { checkMessageText, checkVerifyInput, isOwnSigner, signedTimeLine } from "./verifyChecks.ts";
 
 const MSG = {
-  confirmTitle: "Sign Message?",
-  confirmOk: "Sign message",
-  confirmText:
-    "Do not sign messages from sources you do not trust. The signature is made with the active wallet key and cannot be undone.",
-  signing: "Signing…",
-  verifying: "Verifying…",
-  failed: (message: string) => `Failed: ${message}`,
-  valid: "Valid — this message was signed by the owner of the address below.",
-  invalid: "Invalid — the message and proof do not match.",
-  future: "This signature is dated in the future. A genuine signer cannot do that: treat it with suspicion.",
-  hint: (name: string, chainId: string) =>
-    "Check that the message is exactly the same (every character counts). The signature also covers the Chain ID, " +
-    `and this check uses the active network (${name}, Chain ID ${chainId}): if the proof was made on another network, switch to it and try again.`,
+  confirmTitle: () => t("messages_confirmTitle"),
+  confirmOk: () => t("messages_confirmOk"),
+  confirmText: () => t("messages_confirmText"),
+  signing: () => t("messages_signing"),
+  verifying: () => t("messages_verifying"),
+  failed: (why: string) => t("messages_failed", { why }),
+  valid: () => t("messages_valid"),
+  invalid: () => t("messages_invalid"),
+  future: () => t("messages_future"),
+  hint: (name: string, chainId: string) => t("messages_noMatchHint", { name, chainId }),
 } as const;
 
 /** Times each screen was left; a reply is shown only while the count is what it was at the press. */
@@ -67,15 +65,15 @@ export async function signMessage(): Promise<void> {
   const problem = checkMessageText(message);
   if (problem !== null) return showError("signError", problem);
   const answer = await showModal({
-    title: MSG.confirmTitle,
-    message: MSG.confirmText,
+    title: MSG.confirmTitle(),
+    message: MSG.confirmText(),
     showCancel: true,
-    okLabel: MSG.confirmOk,
+    okLabel: MSG.confirmOk(),
   });
   if (!answer.confirmed) return;
   const btn = byId<HTMLButtonElement>("btnSignMessage");
   const visit = left.sign;
-  await busy(btn, MSG.signing, async () => {
+  await busy(btn, MSG.signing(), async () => {
     try {
       const reply = await send({ type: "SIGN_MESSAGE", message });
       if (visit !== left.sign) return;
@@ -92,7 +90,7 @@ function showVerifyResult(valid: boolean, signer: Signer | null | undefined): vo
   status?.classList.toggle("look-success", valid);
   status?.classList.toggle("look-danger", !valid);
   setIcon(status, valid ? "check" : "cross");
-  setText("verifyStatusText", valid ? MSG.valid : MSG.invalid);
+  setText("verifyStatusText", valid ? MSG.valid() : MSG.invalid());
   if (valid && signer) {
     const address = String(signer.address ?? "");
     putField("verifyAddressValue", address);
@@ -103,7 +101,7 @@ function showVerifyResult(valid: boolean, signer: Signer | null | undefined): vo
       isOwnSigner(address, state.currentAddress),
     );
     setText("verifyTime", time.line);
-    setText("verifyWarn", time.future ? MSG.future : "");
+    setText("verifyWarn", time.future ? MSG.future() : "");
     setShown("verifyWarn", time.future);
     setShown("verifyHint", false);
     setShown("verifyDetail", true);
@@ -123,7 +121,7 @@ export async function verifyMessage(): Promise<void> {
   const checked = checkVerifyInput(message, byId<HTMLInputElement>("verifyProofInput")?.value ?? "");
   if (!checked.ok) return showError("verifyError", checked.error);
   const visit = left.verify;
-  await busy(byId<HTMLButtonElement>("btnVerifyMessage"), MSG.verifying, async () => {
+  await busy(byId<HTMLButtonElement>("btnVerifyMessage"), MSG.verifying(), async () => {
     try {
       const reply = await send({
         type: "VERIFY_MESSAGE",

@@ -3,6 +3,7 @@
 
 import { isDigits } from "../../shared/checks.ts";
 import { formatDateTime, timeAgo } from "../frame/format.ts";
+import { t } from "../i18n/catalogue.ts";
 
 export const MAX_SIGN_MSG_BYTES = 1024;
 export const PROOF_HEX_LEN = 208;
@@ -11,16 +12,14 @@ export const FUTURE_SKEW_SEC = 300;
 /** Signing times above this many seconds are beyond what a date can show. */
 export const LATEST_DISPLAYABLE_SEC = 8640000000000n;
 
+/** The checks' messages, read when shown. */
 export const CHECK_MESSAGES = {
-  emptyMessage: "Message cannot be empty.",
-  longMessage: `Message is too long (max ${MAX_SIGN_MSG_BYTES} bytes).`,
-  proofHexPrefix: "The 0x prefix is not supported. Paste the proof as plain hex (an rx prefix is fine).",
-  emptyProof: "Proof cannot be empty.",
-  badProof: `Proof must be ${PROOF_HEX_LEN} hex characters (104 bytes).`,
+  emptyMessage: () => t("messages_emptyMessage"),
+  longMessage: () => t("messages_longMessage", { max: MAX_SIGN_MSG_BYTES }),
+  proofHexPrefix: () => t("messages_proofHexPrefix"),
+  emptyProof: () => t("messages_emptyProof"),
+  badProof: () => t("messages_badProof", { length: PROOF_HEX_LEN, bytes: PROOF_HEX_LEN / 2 }),
 } as const;
-
-const OWN_WALLET = "This is your active wallet. ";
-const SIGNED = "Signed: ";
 
 const PROOF_HEX = new RegExp(`^[0-9a-fA-F]{${PROOF_HEX_LEN}}$`);
 // White space as Unicode defines it, as the wallet service reads it (U+0085 counts, U+FEFF does not).
@@ -33,8 +32,8 @@ function utf8Length(text: string): number {
 
 /** The message check shared by both screens: the first failing rule's text, or null. */
 export function checkMessageText(message: string): string | null {
-  if (BLANK.test(message)) return CHECK_MESSAGES.emptyMessage;
-  if (utf8Length(message) > MAX_SIGN_MSG_BYTES) return CHECK_MESSAGES.longMessage;
+  if (BLANK.test(message)) return CHECK_MESSAGES.emptyMessage();
+  if (utf8Length(message) > MAX_SIGN_MSG_BYTES) return CHECK_MESSAGES.longMessage();
   return null;
 }
 
@@ -47,12 +46,12 @@ export type VerifyInput = { ok: true; message: string; proof: string } | { ok: f
  */
 export function checkVerifyInput(message: string, rawProof: string): VerifyInput {
   let proof = rawProof.replace(WHITE_SPACE, "");
-  if (proof.slice(0, 2).toLowerCase() === "0x") return { ok: false, error: CHECK_MESSAGES.proofHexPrefix };
+  if (proof.slice(0, 2).toLowerCase() === "0x") return { ok: false, error: CHECK_MESSAGES.proofHexPrefix() };
   if (proof.slice(0, 2).toLowerCase() === "rx") proof = proof.slice(2);
   const messageError = checkMessageText(message);
   if (messageError !== null) return { ok: false, error: messageError };
-  if (proof === "") return { ok: false, error: CHECK_MESSAGES.emptyProof };
-  if (!PROOF_HEX.test(proof)) return { ok: false, error: CHECK_MESSAGES.badProof };
+  if (proof === "") return { ok: false, error: CHECK_MESSAGES.emptyProof() };
+  if (!PROOF_HEX.test(proof)) return { ok: false, error: CHECK_MESSAGES.badProof() };
   return { ok: true, message, proof };
 }
 
@@ -75,14 +74,14 @@ export interface SignedTime {
  * exactly; `nowMs` the current time. Times a date cannot hold are shown as a bare number.
  */
 export function signedTimeLine(timestamp: string, nowMs: number, own: boolean): SignedTime {
-  const prefix = own ? OWN_WALLET + SIGNED : SIGNED;
-  if (!isDigits(timestamp)) return { line: `${prefix}timestamp ${timestamp}`, future: false };
-  const t = BigInt(timestamp);
+  const line = (time: string) => t(own ? "messages_signedOwn" : "messages_signed", { time });
+  const bare = (value: string) => t("messages_timestamp", { value });
+  if (!isDigits(timestamp)) return { line: line(bare(timestamp)), future: false };
+  const at = BigInt(timestamp);
   const nowSec = Math.floor(nowMs / 1000);
-  const future = t > BigInt(nowSec) + BigInt(FUTURE_SKEW_SEC);
-  if (t > LATEST_DISPLAYABLE_SEC) return { line: `${prefix}timestamp ${t}`, future };
-  const seconds = Number(t);
+  const future = at > BigInt(nowSec) + BigInt(FUTURE_SKEW_SEC);
+  if (at > LATEST_DISPLAYABLE_SEC) return { line: line(bare(at.toString())), future };
+  const seconds = Number(at);
   const date = formatDateTime(seconds);
-  const text = future ? date : `${date} (${timeAgo(seconds, nowSec)})`;
-  return { line: prefix + text, future };
+  return { line: line(future ? date : `${date} (${timeAgo(seconds, nowSec)})`), future };
 }

@@ -2,6 +2,8 @@
 // invisible, blank-looking and control characters become marks, and so does a run of spaces, so the
 // user reads exactly what is signed.
 
+import { t, tp } from "../i18n/catalogue.ts";
+
 /**
  * One piece of the display: text as it is, or a mark standing for the characters it names. A `whole`
  * mark is never broken across lines (a code point's name); a run of spaces may wrap.
@@ -26,15 +28,20 @@ function isHidden(ch: string): boolean {
 }
 
 function markOf(ch: string): Piece {
-  if (ch === "\n") return { mark: "↵", title: "line break", newline: true, whole: true };
-  if (ch === "\r") return { mark: "␍", title: "carriage return (U+000D)", newline: false, whole: true };
-  if (ch === "\t") return { mark: "⇥", title: "tab (U+0009)", newline: false, whole: true };
+  if (ch === "\n") return { mark: "↵", title: t("messages_markLineBreak"), newline: true, whole: true };
+  if (ch === "\r") return { mark: "␍", title: t("messages_markCarriageReturn"), newline: false, whole: true };
+  if (ch === "\t") return { mark: "⇥", title: t("messages_markTab"), newline: false, whole: true };
   const cp = codePoint(ch);
-  return { mark: `[${cp}]`, title: `invisible character ${cp}`, newline: false, whole: true };
+  return { mark: `[${cp}]`, title: t("messages_markInvisible", { code: cp }), newline: false, whole: true };
 }
 
 function spaces(count: number): Piece {
-  return { mark: SPACE_DOT.repeat(count), title: `${count} spaces`, newline: false, whole: false };
+  return {
+    mark: SPACE_DOT.repeat(count),
+    title: tp("messages_markSpaces", count),
+    newline: false,
+    whole: false,
+  };
 }
 
 /** The message cut into plain text runs and marks, in order; what the marks name gives it back. */

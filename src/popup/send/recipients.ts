@@ -4,6 +4,7 @@
 
 import type { KnownAddress, RecipientCheck } from "../../protocol/index.ts";
 import { shortAddr, stripAddr } from "../frame/format.ts";
+import { t } from "../i18n/catalogue.ts";
 
 export const RECENT_MAX = 5;
 const HEX40 = /^[0-9a-f]{40}$/;
@@ -20,16 +21,16 @@ export interface RecipientNote {
   text: string;
 }
 
+/** The note's texts, read when shown. */
 export const NOTE_TEXTS = {
-  first: "First transfer to this address.",
-  recent: "You have sent to this address before.",
-  contact: (name: string) => `Saved contact: ${name}`,
-  own: (name: string) => `One of your own wallets: ${name}`,
-  lookalike: (like: string) =>
-    `Warning: this address looks like ${like}, but it is a different address. Scammers make look-alike addresses and send small transfers from them so that you copy theirs. Compare every character before you send.`,
-  likeContact: (name: string, addr: string) => `your contact "${name}" (${addr})`,
-  likeOwn: (name: string, addr: string) => `your wallet "${name}" (${addr})`,
-  likeRecent: (addr: string) => `an address you sent to before (${addr})`,
+  first: () => t("send_noteFirst"),
+  recent: () => t("send_noteRecent"),
+  contact: (name: string) => t("send_noteContact", { name }),
+  own: (name: string) => t("send_noteOwn", { name }),
+  lookalike: (like: string) => t("send_noteLookalike", { like }),
+  likeContact: (name: string, address: string) => t("send_likeContact", { name, address }),
+  likeOwn: (name: string, address: string) => t("send_likeOwn", { name, address }),
+  likeRecent: (address: string) => t("send_likeRecent", { address }),
 } as const;
 
 /** The 40 hex digits of an address in lower case; empty when it is not one. */
@@ -84,8 +85,8 @@ export function recipientNote(check: RecipientCheck): RecipientNote {
     case "lookalike":
       return { kind: "lookalike", text: NOTE_TEXTS.lookalike(likeText(check.like)) };
     case "sent":
-      return { kind: "recent", text: NOTE_TEXTS.recent };
+      return { kind: "recent", text: NOTE_TEXTS.recent() };
     default:
-      return { kind: "first", text: NOTE_TEXTS.first };
+      return { kind: "first", text: NOTE_TEXTS.first() };
   }
 }

@@ -23,6 +23,7 @@ import { readBalance } from "../home/balanceRead.ts";
 import { balanceAsOfText, balanceText } from "../home/balanceView.ts";
 import { loadHistoryAndRender, showTxDetail } from "../home/home.ts";
 import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry, watchRead } from "../home/reachability.ts";
+import { type MessageKey, t, tp } from "../i18n/catalogue.ts";
 import {
   amountForShare,
   currentTipRaw,
@@ -42,64 +43,65 @@ import {
 } from "./sendRecipients.ts";
 
 const MSG = {
-  tipCapped:
-    "The node suggested a tip above the wallet limit. It was lowered to the maximum the wallet allows.",
-  tipCappedTitle: "Tip capped",
+  tipCapped: () => t("send_tipCapped"),
+  tipCappedTitle: () => t("send_tipCappedTitle"),
   feeLog: "Failed to fetch fee:",
   trafficLog: "Failed to fetch traffic:",
-  txFailed: (hash: string) => `The network failed to process the transaction.\nHash: ${hash}`,
-  txFailedTitle: "Failed",
-  txStatus: (status: string, hash: string) => `Transaction status: ${status}\nHash: ${hash}`,
-  txSentTitle: "Transaction Sent",
-  powerTitle: "Power mismatch",
-  feeClaimTitle: "Fee claim rejected",
-  uncertainTitle: "Check Status First",
-  alreadySentTitle: "Already Sent",
-  sendFailed: (message: string) => `Failed: ${message}`,
-  feeRose: (fee: string, total: string, symbol: string) =>
-    `The network fee rose to ${fee} ${symbol} since you reviewed this transfer, so nothing was sent. The total is now ${total} ${symbol}. Press Send to confirm the new figures, or Cancel.`,
-  sending: "Sending…",
-  waitingQuote: "Waiting for the node…",
-  noAnswer: (network: string) => `Nothing was sent: the node of ${network} did not answer.`,
+  txFailed: (hash: string) => t("send_txFailed", { hash }),
+  txFailedTitle: () => t("send_txFailedTitle"),
+  txStatus: (status: string, hash: string) => t("send_txStatus", { status, hash }),
+  txSentTitle: () => t("send_txSentTitle"),
+  powerTitle: () => t("send_powerTitle"),
+  feeClaimTitle: () => t("send_feeClaimTitle"),
+  sendFailed: (why: string) => t("send_failed", { why }),
+  feeRose: (fee: string, total: string, symbol: string) => t("send_feeRose", { fee, total, symbol }),
+  sending: () => t("send_sending"),
+  waitingQuote: () => t("send_waitingQuote"),
+  noAnswer: (network: string) => t("send_noAnswer", { network }),
   unknown: "—",
   loading: "…",
-  maxNote: (fee: string, tip: string, level: string, sym: string) =>
-    `MAX keeps back the network fee (${fee} ${sym}) and the ${level} tip (${tip} ${sym}), so the total fits your balance.`,
-  maxNoteUnknown: "MAX cannot keep back the network fee and tip yet: they are not known.",
-  cancelling: "Cancelling…",
-  liveTitle: "Earlier Transfer Still Waiting",
-  live: (amount: string, to: string, count: string, fee: string, symbol: string, hash: string) =>
-    `An earlier transfer of ${amount} ${symbol} to ${to} has not reached the chain yet, but a node is holding it and it can still go through. Sending now would let it go through as well, so nothing was sent.\n\n` +
-    `You can wait for it, or cancel it: the wallet sends ${count} transfer(s) of ${formatUnits(1n)} ${symbol} to your own address, which take its place in line, so it can never go through. Fee: ${fee} ${symbol}.` +
-    (hash ? `\nHash: ${hash}` : ""),
+  maxNote: (fee: string, tip: string, level: string, symbol: string) =>
+    t("send_maxNote", { fee, tip, level, symbol }),
+  maxNoteUnknown: () => t("send_maxNoteUnknown"),
+  cancelling: () => t("send_cancelling"),
+  liveTitle: () => t("send_liveTitle"),
+  live: (amount: string, to: string, count: bigint, fee: string, symbol: string, hash: string) =>
+    tp("send_live", Number(count), {
+      amount,
+      to,
+      count: count.toString(),
+      unit: formatUnits(1n),
+      fee,
+      symbol,
+    }) + (hash ? `\n${t("send_hashLine", { hash })}` : ""),
   liveSteps: (step: string, fee: string, symbol: string) =>
-    `\n\nThat is more than the wallet sends at once, so it goes in steps: Cancel It sends the first ${step} now (fee ${fee} ${symbol}); press Send again for the next step.`,
-  liveWait: "Wait",
-  liveCancel: "Cancel It",
-  liveWaiting:
-    "An earlier transfer is still waiting to go through, so nothing was sent. Press Send later to check again, or cancel the earlier transfer.",
-  cancelStepTitle: "Cancellation Under Way",
-  cancelStep: (count: number, left: string) =>
-    `${count} transfer(s) to your own address took part of the earlier transfer's place; ${left} more are needed before it can never go through. Press Send to continue.`,
-  releaseTitle: "Release the Earlier Transfer?",
-  release:
-    "The earlier transfer is more than a day old. You can release it so that sending resumes, at no fee. If the node still holds it, it can still be paid.",
-  releaseOk: "Release It",
-  releasedTitle: "Earlier Transfer Released",
-  released: "The earlier transfer no longer stops sending. Press Send to send this transfer now.",
-  cancelledTitle: "Earlier Transfer Cancelled",
-  cancelled: (count: number) =>
-    `The earlier transfer can no longer go through: ${count} transfer(s) to your own address took its place. Press Send to send this transfer now.`,
+    `\n\n${t("send_liveSteps", { step, fee, symbol })}`,
+  liveWait: () => t("send_liveWait"),
+  liveCancel: () => t("send_liveCancel"),
+  liveWaiting: () => t("send_liveWaiting"),
+  cancelStepTitle: () => t("send_cancelStepTitle"),
+  cancelStep: (count: number, left: string) => tp("send_cancelStep", count, { left }),
+  releaseTitle: () => t("send_releaseTitle"),
+  release: () => t("send_release"),
+  releaseOk: () => t("send_releaseOk"),
+  releasedTitle: () => t("send_releasedTitle"),
+  released: () => t("send_released"),
+  cancelledTitle: () => t("send_cancelledTitle"),
+  cancelled: (count: number) => tp("send_cancelled", count),
 } as const;
 
 /** Failure codes after which the transfer may already be on the network: never offer a blind retry. */
-const SENT_MAYBE_TITLES: Record<string, string> = {
-  [CODES.BROADCAST_UNCERTAIN]: MSG.uncertainTitle,
-  [CODES.PREVIOUS_TX_ACCEPTED]: MSG.alreadySentTitle,
+const SENT_MAYBE_TITLES: Record<string, MessageKey> = {
+  [CODES.BROADCAST_UNCERTAIN]: "send_uncertainTitle",
+  [CODES.PREVIOUS_TX_ACCEPTED]: "send_alreadySentTitle",
 };
 
 const TIP_AMOUNT_IDS: Record<TipKey, string> = { low: "tipLow", medium: "tipMedium", fast: "tipFast" };
-const TIP_LABELS: Record<TipKey, string> = { low: "Low", medium: "Medium", fast: "Fast" };
+const TIP_LABELS: Record<TipKey, MessageKey> = {
+  low: "send_tipLow",
+  medium: "send_tipMedium",
+  fast: "send_tipFast",
+};
 const FIELD_IDS: Record<ReviewField, string> = { to: "sendTo", amount: "sendAmount" };
 const CONFIRM_BUTTONS = ["btnConfirmSend", "btnConfirmCancel", "btnConfirmBack"];
 
@@ -170,8 +172,8 @@ function renderMaxNote(): void {
   const known = state.feeRaw > 0n && tip !== undefined;
   const sym = state.tokenSymbol;
   const note = known
-    ? MSG.maxNote(formatUnits(state.feeRaw), formatUnits(tip), TIP_LABELS[state.selectedTip], sym)
-    : MSG.maxNoteUnknown;
+    ? MSG.maxNote(formatUnits(state.feeRaw), formatUnits(tip), t(TIP_LABELS[state.selectedTip]), sym)
+    : MSG.maxNoteUnknown();
   setText("sendMaxNote", maxFilled ? note : "");
   setShown("sendMaxNote", maxFilled);
 }
@@ -284,7 +286,7 @@ async function loadSendValues(all: boolean): Promise<void> {
         nodeAnswered();
         state.trafficCache = reply.traffic;
         redraw();
-        if (reply.traffic?.capped === true) showAlert(MSG.tipCapped, MSG.tipCappedTitle, "warning");
+        if (reply.traffic?.capped === true) showAlert(MSG.tipCapped(), MSG.tipCappedTitle(), "warning");
       },
       (err: unknown) => {
         const ours = nodeReadFailed(MSG.trafficLog, err, gen);
@@ -311,7 +313,7 @@ async function reviewWhenQuoted(pending: Promise<void>): Promise<void> {
   const gen = state.reqGen;
   const label = btn.textContent ?? "";
   setBusy(btn, true);
-  btn.textContent = MSG.waitingQuote;
+  btn.textContent = MSG.waitingQuote();
   try {
     await pending;
   } finally {
@@ -337,7 +339,7 @@ export function reviewSend(): void {
     balanceLive: state.balanceSource.kind === "live",
   });
   if (!result.ok) {
-    const unquoted = result.error === SEND_TEXTS.noTips || result.error === SEND_TEXTS.noFee;
+    const unquoted = result.error === SEND_TEXTS.noTips() || result.error === SEND_TEXTS.noFee();
     if (unquoted && quote !== undefined) void reviewWhenQuoted(quote);
     else showFieldError(result.error, result.field);
     return;
@@ -397,10 +399,10 @@ function reportResult(result: SendResult, tx: PendingTx): void {
       openDetails: () =>
         void showTxDetail({ txHash: hash, to, amount: tx.amount, tip: tx.tip, status: result.status }),
     });
-  } else if (result.status === "failed") showAlert(MSG.txFailed(hash), MSG.txFailedTitle, "error");
-  else showAlert(MSG.txStatus(String(result.status), hash), MSG.txSentTitle, "warning");
-  if (result.powerWarning) showAlert(result.powerWarning, MSG.powerTitle, "warning");
-  if (result.feeWarning) showAlert(result.feeWarning, MSG.feeClaimTitle, "warning");
+  } else if (result.status === "failed") showAlert(MSG.txFailed(hash), MSG.txFailedTitle(), "error");
+  else showAlert(MSG.txStatus(String(result.status), hash), MSG.txSentTitle(), "warning");
+  if (result.powerWarning) showAlert(result.powerWarning, MSG.powerTitle(), "warning");
+  if (result.feeWarning) showAlert(result.feeWarning, MSG.feeClaimTitle(), "warning");
 }
 
 /**
@@ -424,18 +426,18 @@ async function offerCancel(err: RequestFailure): Promise<void> {
   const hash = typeof r.txHash === "string" ? r.txHash : "";
   const steps = step < count ? MSG.liveSteps(step.toString(), formatUnits(stepFee), sym) : "";
   const answer = await showModal({
-    title: MSG.liveTitle,
-    message: MSG.live(formatUnits(r.amount), to, count.toString(), formatUnits(total), sym, hash) + steps,
+    title: MSG.liveTitle(),
+    message: MSG.live(formatUnits(r.amount), to, count, formatUnits(total), sym, hash) + steps,
     showCancel: true,
-    okLabel: MSG.liveCancel,
-    cancelLabel: MSG.liveWait,
+    okLabel: MSG.liveCancel(),
+    cancelLabel: MSG.liveWait(),
   });
   if (!answer.confirmed) {
     if (r.releasable === true && typeof r.nonce === "string") await offerRelease(r.nonce);
-    else showError("confirmTxError", MSG.liveWaiting);
+    else showError("confirmTxError", MSG.liveWaiting());
     return;
   }
-  setConfirmBusy(true, MSG.cancelling);
+  setConfirmBusy(true, MSG.cancelling());
   try {
     const done = await send({
       type: "CANCEL_EARLIER_TX",
@@ -445,8 +447,8 @@ async function offerCancel(err: RequestFailure): Promise<void> {
     const sent = Array.isArray(done.txHashes) ? done.txHashes.length : 0;
     showError("confirmTxError", null);
     const left = typeof done.remaining === "string" ? done.remaining : "0";
-    if (left !== "0") showAlert(MSG.cancelStep(sent, left), MSG.cancelStepTitle, "warning");
-    else showAlert(MSG.cancelled(sent), MSG.cancelledTitle, "success");
+    if (left !== "0") showAlert(MSG.cancelStep(sent, left), MSG.cancelStepTitle(), "warning");
+    else showAlert(MSG.cancelled(sent), MSG.cancelledTitle(), "success");
     void loadHistoryAndRender();
   } catch (cancelErr) {
     showError("confirmTxError", MSG.sendFailed(failureText(cancelErr)));
@@ -459,20 +461,20 @@ async function offerCancel(err: RequestFailure): Promise<void> {
  */
 async function offerRelease(nonce: string): Promise<void> {
   const answer = await showModal({
-    title: MSG.releaseTitle,
-    message: MSG.release,
+    title: MSG.releaseTitle(),
+    message: MSG.release(),
     showCancel: true,
-    okLabel: MSG.releaseOk,
-    cancelLabel: MSG.liveWait,
+    okLabel: MSG.releaseOk(),
+    cancelLabel: MSG.liveWait(),
   });
   if (!answer.confirmed) {
-    showError("confirmTxError", MSG.liveWaiting);
+    showError("confirmTxError", MSG.liveWaiting());
     return;
   }
   try {
     await send({ type: "RELEASE_EARLIER_TX", nonce });
     showError("confirmTxError", null);
-    showAlert(MSG.released, MSG.releasedTitle, "success");
+    showAlert(MSG.released(), MSG.releasedTitle(), "success");
     void loadHistoryAndRender();
   } catch (err) {
     showError("confirmTxError", MSG.sendFailed(failureText(err)));
@@ -501,24 +503,24 @@ export async function confirmSend(): Promise<void> {
   if (sendBtn?.disabled) return;
   const label = sendBtn?.textContent ?? "";
   showError("confirmTxError", null);
-  setConfirmBusy(true, MSG.sending);
+  setConfirmBusy(true, MSG.sending());
   try {
     const result = await send({ type: "SEND_TX", tx });
     void loadHistoryAndRender();
     go("home");
     reportResult(result, tx);
   } catch (err) {
-    const title = err instanceof RequestFailure && err.code ? SENT_MAYBE_TITLES[err.code] : undefined;
+    const titleKey = err instanceof RequestFailure && err.code ? SENT_MAYBE_TITLES[err.code] : undefined;
     if (err instanceof RequestFailure && err.code === CODES.FEE_CHANGED && showRaisedFee(tx, err)) return;
     if (err instanceof RequestFailure && err.code === CODES.EARLIER_TX_LIVE) {
       await offerCancel(err);
       return;
     }
-    if (title) {
+    if (titleKey) {
       state.pendingTx = undefined;
       void loadHistoryAndRender();
       go("home");
-      await showModal({ title, message: failureText(err), showCancel: false });
+      await showModal({ title: t(titleKey), message: failureText(err), showCancel: false });
     } else {
       showError("confirmTxError", sendFailureText(err));
     }
@@ -527,8 +529,18 @@ export async function confirmSend(): Promise<void> {
   }
 }
 
+/** The send screen's title: the language's words around the symbol's own span, which home keeps current. */
+function placeSendTitle(): void {
+  const title = byId("sendTitle");
+  const symbol = byId("sendTitleSym");
+  if (!title || !symbol) return;
+  const [before, after = ""] = t("send_title").split("{symbol}");
+  title.replaceChildren(before, symbol, after);
+}
+
 /** Binds the send and confirm screens' controls and supplies the frame's balance hook. */
 export function installSend(): void {
+  placeSendTitle();
   setHook("renderSendBalance", renderSendBalance);
   onForget((why) => {
     if (why === "lock") {

@@ -1,6 +1,7 @@
 // Pure parts of the send screen: tip estimates, the percentage and MAX amounts, and the review checks.
 
 import { DECIMALS, parseAmountToUnits, toUnits } from "../frame/format.ts";
+import { t } from "../i18n/catalogue.ts";
 
 export const TIP_KEYS = ["low", "medium", "fast"] as const;
 export type TipKey = (typeof TIP_KEYS)[number];
@@ -24,16 +25,16 @@ export interface PendingTx {
   maxFee: string;
 }
 
+/** The review's messages, read when shown. */
 export const SEND_TEXTS = {
-  legacyPrefix: "The 0x prefix is no longer supported. Addresses on this network use the rx prefix.",
-  noAddress: "Enter the recipient's address.",
-  badAddress: "Destination address must start with rx followed by 40 hex characters (20 bytes).",
-  zeroAmount: "Amount must be greater than 0.",
-  noTips: "Network tip estimates are not available yet, wait a moment and try again.",
-  noFee: "Fee info is not available yet, wait a moment and try again.",
-  insufficient: "Insufficient balance for amount + tip + fee.",
-  nodeDown:
-    "The node cannot be reached, so the balance, fee and tips are not known. This form fills them in by itself once the node answers.",
+  legacyPrefix: () => t("send_legacyPrefix"),
+  noAddress: () => t("send_noAddress"),
+  badAddress: () => t("send_badAddress"),
+  zeroAmount: () => t("send_zeroAmount"),
+  noTips: () => t("send_noTips"),
+  noFee: () => t("send_noFee"),
+  insufficient: () => t("send_insufficient"),
+  nodeDown: () => t("send_nodeDown"),
 } as const;
 
 const ADDRESS_RE = /^rx([0-9a-f]{40})$/i;
@@ -89,15 +90,15 @@ export type ReviewResult =
 /** A typed destination as its 40 hex digits, or the message that says what is wrong with it. */
 export function checkDestination(text: string): { ok: true; digits: string } | { ok: false; error: string } {
   const to = text.trim();
-  if (/^0x/i.test(to)) return { ok: false, error: SEND_TEXTS.legacyPrefix };
+  if (/^0x/i.test(to)) return { ok: false, error: SEND_TEXTS.legacyPrefix() };
   const match = ADDRESS_RE.exec(to);
-  if (!match) return { ok: false, error: SEND_TEXTS.badAddress };
+  if (!match) return { ok: false, error: SEND_TEXTS.badAddress() };
   return { ok: true, digits: match[1] };
 }
 
 /** The review's checks in the order the user is told about them; the first failure is reported. */
 export function reviewTransfer(input: ReviewInput): ReviewResult {
-  if (input.to.trim() === "") return { ok: false, error: SEND_TEXTS.noAddress, field: "to" };
+  if (input.to.trim() === "") return { ok: false, error: SEND_TEXTS.noAddress(), field: "to" };
   const destination = checkDestination(input.to);
   if (!destination.ok) return { ...destination, field: "to" };
 
@@ -107,18 +108,18 @@ export function reviewTransfer(input: ReviewInput): ReviewResult {
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e), field: "amount" };
   }
-  if (amount === 0n) return { ok: false, error: SEND_TEXTS.zeroAmount, field: "amount" };
+  if (amount === 0n) return { ok: false, error: SEND_TEXTS.zeroAmount(), field: "amount" };
 
   const tip = tipEstimate(input.traffic, input.tipKey);
   const down = input.nodeDown === true;
-  if (tip === undefined) return { ok: false, error: down ? SEND_TEXTS.nodeDown : SEND_TEXTS.noTips };
-  if (input.feeRaw === 0n) return { ok: false, error: down ? SEND_TEXTS.nodeDown : SEND_TEXTS.noFee };
+  if (tip === undefined) return { ok: false, error: down ? SEND_TEXTS.nodeDown() : SEND_TEXTS.noTips() };
+  if (input.feeRaw === 0n) return { ok: false, error: down ? SEND_TEXTS.nodeDown() : SEND_TEXTS.noFee() };
   // A kept or unknown balance is no ground for signing while the node cannot say what it is.
-  if (down && input.balanceLive === false) return { ok: false, error: SEND_TEXTS.nodeDown };
+  if (down && input.balanceLive === false) return { ok: false, error: SEND_TEXTS.nodeDown() };
 
   const fee = input.feeRaw;
   const total = amount + tip + fee;
-  if (total > input.balanceRaw) return { ok: false, error: SEND_TEXTS.insufficient, field: "amount" };
+  if (total > input.balanceRaw) return { ok: false, error: SEND_TEXTS.insufficient(), field: "amount" };
 
   const tipText = input.traffic?.[input.tipKey];
   return {
