@@ -7,19 +7,20 @@ import { fileDate, offerFile } from "../frame/download.ts";
 import { submitOnEnter } from "../frame/enterKey.ts";
 import { failureText, go, guardButton, onClick, send } from "../frame/shell.ts";
 import { applyNetworkConfig } from "../home/home.ts";
+import { t } from "../i18n/catalogue.ts";
 import { enterHome, MIN_PASSWORD_LENGTH } from "../wallets/onboarding.ts";
 
 const MSG = {
-  emptyPassword: "Enter your wallet password.",
-  pwShort: "Minimum 10 characters.",
-  pwMismatch: "Passwords do not match.",
-  saved: "Keep the file and its password safe, and apart.",
-  savedTitle: "Backup Saved",
-  noFile: "Choose a backup file.",
-  emptyFilePassword: "Enter the file's password.",
-  tooLarge: "This file is too large to be a Torva Wallet backup.",
-  restored: "Your wallets are back. The file's password now unlocks the wallet.",
-  restoredTitle: "Restored",
+  emptyPassword: () => t("settings_emptyWalletPassword"),
+  pwShort: () => t("settings_pwShort"),
+  pwMismatch: () => t("settings_pwMismatch"),
+  saved: () => t("settings_backupSaved"),
+  savedTitle: () => t("settings_backupSavedTitle"),
+  noFile: () => t("settings_noFile"),
+  emptyFilePassword: () => t("settings_emptyFilePassword"),
+  tooLarge: () => t("settings_fileTooLarge"),
+  restored: () => t("settings_restored"),
+  restoredTitle: () => t("settings_restoredTitle"),
 } as const;
 
 const BACKUP_TYPE = "application/json";
@@ -44,11 +45,11 @@ export function backupFileName(date: string = fileDate()): string {
 async function saveBackup(): Promise<void> {
   const password = value("backupPw");
   const separate = byId<HTMLInputElement>("swBackupSeparate")?.checked === true;
-  if (password === "") return showError("backupError", MSG.emptyPassword);
+  if (password === "") return showError("backupError", MSG.emptyPassword());
   if (separate && value("backupFilePw").length < MIN_PASSWORD_LENGTH)
-    return showError("backupError", MSG.pwShort);
+    return showError("backupError", MSG.pwShort());
   if (separate && value("backupFilePw") !== value("backupFilePw2"))
-    return showError("backupError", MSG.pwMismatch);
+    return showError("backupError", MSG.pwMismatch());
   setShown("backupError", false);
   try {
     const { file } = await send(
@@ -59,7 +60,7 @@ async function saveBackup(): Promise<void> {
     const how = await offerFile(backupFileName(), file, BACKUP_TYPE);
     if (how === "cancelled") return;
     go("settings");
-    showAlert(MSG.saved, MSG.savedTitle, "success");
+    showAlert(MSG.saved(), MSG.savedTitle(), "success");
   } catch (err) {
     showError("backupError", failureText(err));
   }
@@ -80,15 +81,15 @@ function openRestore(from: "welcome" | "settings"): void {
 async function restore(): Promise<void> {
   const file = byId<HTMLInputElement>("restoreFileInput")?.files?.[0];
   const password = value("restorePw");
-  if (!file) return showError("restoreError", MSG.noFile);
-  if (file.size > MAX_FILE_BYTES) return showError("restoreError", MSG.tooLarge);
-  if (password === "") return showError("restoreError", MSG.emptyFilePassword);
+  if (!file) return showError("restoreError", MSG.noFile());
+  if (file.size > MAX_FILE_BYTES) return showError("restoreError", MSG.tooLarge());
+  if (password === "") return showError("restoreError", MSG.emptyFilePassword());
   setShown("restoreError", false);
   try {
     const reply = await send({ type: "IMPORT_BACKUP", file: await file.text(), password });
     applyNetworkConfig(await send({ type: "GET_NETWORK" }));
     enterHome(reply);
-    showAlert(MSG.restored, MSG.restoredTitle, "success");
+    showAlert(MSG.restored(), MSG.restoredTitle(), "success");
   } catch (err) {
     showError("restoreError", failureText(err));
   }

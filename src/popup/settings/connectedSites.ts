@@ -8,17 +8,17 @@ import { originText } from "../approve/originText.ts";
 import { byId, h, setShown, setText } from "../frame/dom.ts";
 import { formatDateTime, shortAddr } from "../frame/format.ts";
 import { failureText, go, onClick, onScreen, send } from "../frame/shell.ts";
+import { t, tp } from "../i18n/catalogue.ts";
 import { type PermissionSwitch, togglePermissionSwitch } from "./permissionSwitch.ts";
 
 const TEXTS = {
-  switchSub: "Let web pages ask for your address, signatures and payments",
-  denied: "Access to websites was not granted, so pages cannot see the wallet.",
-  failed: (reason: string) => `Could not change the setting: ${reason}`,
-  disconnect: "Disconnect",
-  disconnectLabel: (origin: string) => `Disconnect ${origin}`,
-  since: (when: string) => `Connected ${when}`,
-  count: (n: number) =>
-    n === 0 ? "No site connected" : n === 1 ? "1 site connected" : `${n} sites connected`,
+  switchSub: () => t("settings_connectSitesSub"),
+  denied: () => t("settings_connectSitesDenied"),
+  failed: (reason: string) => t("settings_changeFailed", { reason }),
+  disconnect: () => t("settings_disconnect"),
+  disconnectLabel: (origin: string) => t("settings_disconnectNamed", { origin }),
+  since: (when: string) => t("settings_connectedSince", { when }),
+  count: (n: number) => (n === 0 ? t("settings_sitesNone") : tp("settings_sitesConnected", n)),
 } as const;
 
 function switchInput(): HTMLInputElement | null {
@@ -44,7 +44,7 @@ function render(st: ConnectState): void {
       const button = h(
         "button",
         { class: "btn btn-secondary btn-sm", attrs: { type: "button" } },
-        TEXTS.disconnect,
+        TEXTS.disconnect(),
       );
       button.setAttribute("aria-label", TEXTS.disconnectLabel(o.shown));
       button.addEventListener("click", () => void disconnect(site.origin, button));

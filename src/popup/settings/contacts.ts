@@ -8,26 +8,29 @@ import { submitOnEnter } from "../frame/enterKey.ts";
 import { longAddr } from "../frame/format.ts";
 import { failureText, guardButton, onClick, onScreen, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
 import { checkDestination } from "../send/sendChecks.ts";
 
 const MSG = {
-  addTitle: "Add Contact",
-  editTitle: "Edit Contact",
-  noName: "Enter a name for this contact.",
-  saved: "Contact saved.",
-  deleted: "Contact deleted.",
-  doneTitle: "Contacts",
-  deleteTitle: "Delete Contact",
-  deleteOk: "Delete contact",
-  deleteMessage: (name: string, addr: string) => `Delete "${name}" (${addr}) from your contacts?`,
-  deleteFailed: (reason: string) => `Failed to delete the contact: ${reason}`,
-  loadFailed: "Failed to load contacts:",
-  edit: (name: string) => `Edit ${name}`,
-  remove: (name: string) => `Delete ${name}`,
-  netType: (type: string) => (type === "testnet" ? "test" : "main"),
-  lookAlikeTitle: "Look-Alike Address",
-  lookAlikeSave: "Save Anyway",
+  addTitle: () => t("settings_addContact"),
+  editTitle: () => t("settings_editContact"),
+  noName: () => t("settings_contactNoName"),
+  saved: () => t("settings_contactSaved"),
+  deleted: () => t("settings_contactDeleted"),
+  doneTitle: () => t("settings_contacts"),
+  deleteTitle: () => t("settings_deleteContact"),
+  deleteOk: () => t("settings_deleteContactOk"),
+  deleteMessage: (name: string, address: string) => t("settings_deleteContactMessage", { name, address }),
+  deleteFailed: (reason: string) => t("settings_deleteContactFailed", { reason }),
+  edit: (name: string) => t("settings_editNamed", { name }),
+  remove: (name: string) => t("settings_deleteNamed", { name }),
+  netType: (type: unknown) => (type === "testnet" ? t("settings_contactsTest") : t("settings_contactsMain")),
+  hint: () => t("settings_contactsHint"),
+  lookAlikeTitle: () => t("settings_lookAlikeTitle"),
+  lookAlikeSave: () => t("settings_lookAlikeSave"),
 } as const;
+
+const LOG = { loadFailed: "Failed to load contacts:" } as const;
 
 let editingId: string | undefined;
 
@@ -45,7 +48,7 @@ function resetForm(): void {
     const input = field(id);
     if (input) input.value = "";
   }
-  setText("contactFormTitle", MSG.addTitle);
+  setText("contactFormTitle", MSG.addTitle());
   setShown("btnContactCancel", false);
   showError(null);
 }
@@ -56,7 +59,7 @@ function startEdit(contact: Contact): void {
   const address = field("contactAddress");
   if (name) name.value = contact.name;
   if (address) address.value = contact.address;
-  setText("contactFormTitle", MSG.editTitle);
+  setText("contactFormTitle", MSG.editTitle());
   setShown("btnContactCancel", true);
   showError(null);
   name?.focus();
@@ -64,10 +67,10 @@ function startEdit(contact: Contact): void {
 
 async function removeContact(contact: Contact): Promise<void> {
   const answer = await showModal({
-    title: MSG.deleteTitle,
+    title: MSG.deleteTitle(),
     message: MSG.deleteMessage(contact.name, longAddr(contact.address)),
     showCancel: true,
-    okLabel: MSG.deleteOk,
+    okLabel: MSG.deleteOk(),
     danger: true,
   });
   if (!answer.confirmed) return;
@@ -75,9 +78,9 @@ async function removeContact(contact: Contact): Promise<void> {
     const reply = await send({ type: "DELETE_CONTACT", id: contact.id });
     if (editingId === contact.id) resetForm();
     renderContacts(reply.contacts ?? []);
-    showAlert(MSG.deleted, MSG.doneTitle, "success");
+    showAlert(MSG.deleted(), MSG.doneTitle(), "success");
   } catch (err) {
-    showAlert(MSG.deleteFailed(failureText(err)), MSG.doneTitle, "error");
+    showAlert(MSG.deleteFailed(failureText(err)), MSG.doneTitle(), "error");
   }
 }
 
@@ -108,6 +111,19 @@ function contactRow(contact: Contact): HTMLElement {
   );
 }
 
+/**
+ * The hint naming the network type the list belongs to; the type word keeps its own element, wherever
+ * the language puts it in the sentence.
+ */
+function showNetType(type: unknown): void {
+  const word = byId("contactsNetType");
+  const hint = byId("contactsHint");
+  if (!word || !hint) return;
+  word.textContent = MSG.netType(type);
+  const [before = "", after = ""] = MSG.hint().split("{type}");
+  hint.replaceChildren(before, word, after);
+}
+
 function renderContacts(list: Contact[]): void {
   const area = byId("contactList");
   area?.replaceChildren(...list.map(contactRow));
@@ -120,10 +136,10 @@ async function loadContacts(): Promise<void> {
   try {
     const reply = await send({ type: "GET_CONTACTS" });
     if (gen !== state.reqGen) return;
-    setText("contactsNetType", MSG.netType(String(reply.netType)));
+    showNetType(reply.netType);
     renderContacts(reply.contacts ?? []);
   } catch (err) {
-    console.warn(`${MSG.loadFailed} ${failureText(err)}`);
+    console.warn(`${LOG.loadFailed} ${failureText(err)}`);
   }
 }
 
@@ -132,7 +148,7 @@ async function saveContact(): Promise<void> {
   showError(null);
   const name = (field("contactName")?.value ?? "").trim();
   if (name === "") {
-    showError(MSG.noName);
+    showError(MSG.noName());
     return;
   }
   const destination = checkDestination(field("contactAddress")?.value ?? "");
@@ -154,17 +170,17 @@ async function saveContact(): Promise<void> {
       // An address that imitates a known one is saved only once the user has read the warning.
       if (!(err instanceof RequestFailure && err.code === CODES.LOOKS_ALIKE)) throw err;
       const answer = await showModal({
-        title: MSG.lookAlikeTitle,
+        title: MSG.lookAlikeTitle(),
         message: failureText(err),
         showCancel: true,
-        okLabel: MSG.lookAlikeSave,
+        okLabel: MSG.lookAlikeSave(),
       });
       if (!answer.confirmed) return;
       reply = await send({ ...request, lookAlikeConfirmed: true });
     }
     resetForm();
     renderContacts(reply.contacts ?? []);
-    showAlert(MSG.saved, MSG.doneTitle, "success");
+    showAlert(MSG.saved(), MSG.doneTitle(), "success");
   } catch (err) {
     showError(failureText(err));
   }
@@ -174,6 +190,7 @@ async function saveContact(): Promise<void> {
 export function initContacts(): void {
   onScreen("contacts", {
     enter: () => {
+      showNetType(state.networkCfg.type);
       resetForm();
       renderContacts([]);
       void loadContacts();

@@ -1,34 +1,35 @@
 // Pure parts of the network screens: the form's local checks, the list row texts and the dialog texts.
 
+import { t } from "../i18n/catalogue.ts";
+
 /** Largest chain id a network may carry. */
 export const U32_MAX = 4294967295;
 
 const SYMBOL_RE = /^[A-Za-z0-9]{1,12}$/;
 const CHAIN_ID_RE = /^[0-9]{1,10}$/;
 
+/** The network screens' texts, read when shown. */
 export const NET_TEXTS = {
-  invalidUrl: (example: string) => `Invalid URL. Example: ${example}`,
-  badScheme: "URL must start with http:// or https://",
-  nameEmpty: "Enter a network name.",
-  badChainId: `Chain ID must be a whole number between 0 and ${U32_MAX}.`,
-  badSymbol: "Symbol must be 1-12 letters or digits (A-Z, 0-9).",
-  denied: (origin: string) =>
-    `Access to ${origin} was denied. Without permission, the wallet cannot connect to this node.`,
-  insecureTitle: "Insecure Connection",
-  insecureMessage:
-    "This address uses http:// (unencrypted). Others on the network can see which addresses you check, or forge node responses (for example, balances). Your wallet keys stay safe on this device. Continue?",
-  checking: "Checking connection…",
+  invalidUrl: (example: string) => t("settings_invalidUrl", { example }),
+  badScheme: () => t("settings_badScheme"),
+  nameEmpty: () => t("settings_nameEmpty"),
+  badChainId: () => t("settings_badChainId", { max: U32_MAX }),
+  badSymbol: () => t("settings_badSymbol"),
+  denied: (origin: string) => t("settings_nodeDenied", { origin }),
+  insecureTitle: () => t("settings_insecureTitle"),
+  insecureMessage: () => t("settings_insecureMessage"),
+  checking: () => t("settings_checking"),
   connected: (chainid: unknown, blockNumber: unknown, latencyMs: unknown) =>
-    `Connected · Chain ID ${chainid} · Block ${blockNumber} · ${latencyMs} ms`,
-  updated: "Network updated.",
-  added: "Network added and selected.",
-  noticeTitle: "Network",
-  deleteTitle: "Delete Network",
-  deleteOk: "Delete network",
-  selected: "Selected",
-  edit: (name: string) => `Edit ${name}`,
-  addTitle: "Add Network",
-  editTitle: "Edit Network",
+    t("settings_connected", { chainid: String(chainid), block: String(blockNumber), ms: String(latencyMs) }),
+  updated: () => t("settings_networkUpdated"),
+  added: () => t("settings_networkAdded"),
+  noticeTitle: () => t("settings_network"),
+  deleteTitle: () => t("settings_deleteNetwork"),
+  deleteOk: () => t("settings_deleteNetworkOk"),
+  selected: () => t("settings_selected"),
+  edit: (name: string) => t("settings_editNamed", { name }),
+  addTitle: () => t("settings_addNetwork"),
+  editTitle: () => t("settings_editNetwork"),
 } as const;
 
 /** The form as typed. */
@@ -83,20 +84,20 @@ export function checkNetworkForm(input: NetworkFormInput, save: boolean, builtin
     return { ok: false, error: NET_TEXTS.invalidUrl(exampleUrl(builtinUrl)) };
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    return { ok: false, error: NET_TEXTS.badScheme };
+    return { ok: false, error: NET_TEXTS.badScheme() };
   }
   const name = input.name.replace(/\s+/g, " ").trim();
-  if (save && name === "") return { ok: false, error: NET_TEXTS.nameEmpty };
+  if (save && name === "") return { ok: false, error: NET_TEXTS.nameEmpty() };
 
   const chainText = input.chainId.trim();
   let chainId: number | null = null;
   if (chainText !== "") {
     const value = CHAIN_ID_RE.test(chainText) ? Number(chainText) : Number.NaN;
-    if (!(value <= U32_MAX)) return { ok: false, error: NET_TEXTS.badChainId };
+    if (!(value <= U32_MAX)) return { ok: false, error: NET_TEXTS.badChainId() };
     chainId = value;
   }
   const symbol = input.symbol.trim();
-  if (save && !SYMBOL_RE.test(symbol)) return { ok: false, error: NET_TEXTS.badSymbol };
+  if (save && !SYMBOL_RE.test(symbol)) return { ok: false, error: NET_TEXTS.badSymbol() };
 
   const insecure = save && /^http:/i.test(url) && !isLoopbackHost(parsed.hostname);
   return { ok: true, form: { url, origin: parsed.origin, name, chainId, symbol, insecure } };
@@ -115,7 +116,7 @@ export function networkRowSub(net: { url: string; symbol: string; chainId: numbe
   } catch {
     host = net.url;
   }
-  return `${host} · ${net.symbol} · Chain ${net.chainId}`;
+  return t("settings_networkRowSub", { host, symbol: net.symbol, chainId: net.chainId });
 }
 
 /**
@@ -127,7 +128,16 @@ export function deleteMessage(
   isActive: boolean,
   fallback: string | undefined,
 ): string {
-  const subject = name === undefined ? "this network" : `"${name}"`;
-  const back = isActive ? `The wallet will switch back to ${fallback ?? "the default network"}. ` : "";
-  return `Delete ${subject}? ${back}Your wallet keys are not affected.`;
+  const ask =
+    name === undefined ? t("settings_deleteThisNetwork") : t("settings_deleteNamedNetwork", { name });
+  const parts = [ask];
+  if (isActive) {
+    parts.push(
+      fallback === undefined
+        ? t("settings_switchBackDefault")
+        : t("settings_switchBackTo", { name: fallback }),
+    );
+  }
+  parts.push(t("settings_keysNotAffected"));
+  return parts.join(" ");
 }

@@ -74,7 +74,10 @@ function networkRow(net: NetworkView, activeId: string): HTMLElement {
     ),
   );
   if (active) {
-    const tick = h("span", { class: "row-check", attrs: { role: "img", "aria-label": NET_TEXTS.selected } });
+    const tick = h("span", {
+      class: "row-check",
+      attrs: { role: "img", "aria-label": NET_TEXTS.selected() },
+    });
     tick.append(icon("check"));
     select.append(tick);
   }
@@ -113,7 +116,7 @@ export async function selectNetwork(id: string): Promise<void> {
     applyNetworkConfig(await send({ type: "SWITCH_NETWORK", id }));
     renderNetworkList();
   } catch (err) {
-    showAlert(failureText(err), NET_TEXTS.noticeTitle, "error");
+    showAlert(failureText(err), NET_TEXTS.noticeTitle(), "error");
   }
 }
 
@@ -155,7 +158,7 @@ export function setRpcBusy(busy: boolean): void {
 /** Opens the form to edit a network, or to add one when none is given. */
 export function openNetworkEdit(net?: NetworkView): void {
   state.editingNetId = net?.id;
-  setText("netEditTitle", net ? NET_TEXTS.editTitle : NET_TEXTS.addTitle);
+  setText("netEditTitle", net ? NET_TEXTS.editTitle() : NET_TEXTS.addTitle());
   const fill: Record<string, string> = {
     netNameInput: net ? String(net.name) : "",
     rpcUrlInput: net ? String(net.url) : "",
@@ -204,14 +207,14 @@ export async function applyRpc(save: boolean): Promise<void> {
   }
   if (form.insecure) {
     const answer = await showModal({
-      title: NET_TEXTS.insecureTitle,
-      message: NET_TEXTS.insecureMessage,
+      title: NET_TEXTS.insecureTitle(),
+      message: NET_TEXTS.insecureMessage(),
       showCancel: true,
     });
     if (!answer.confirmed) return;
   }
   setRpcBusy(true);
-  setRpcStatus(NET_TEXTS.checking);
+  setRpcStatus(NET_TEXTS.checking());
   try {
     if (save) {
       const editing = state.editingNetId;
@@ -227,7 +230,7 @@ export async function applyRpc(save: boolean): Promise<void> {
       applyNetworkConfig(reply.config);
       renderNetworkList();
       go("network");
-      showAlert(editing ? NET_TEXTS.updated : NET_TEXTS.added, NET_TEXTS.noticeTitle, "success");
+      showAlert(editing ? NET_TEXTS.updated() : NET_TEXTS.added(), NET_TEXTS.noticeTitle(), "success");
     } else {
       const reply = await send({ type: "TEST_NETWORK", url: form.url, chainId: form.chainId });
       const chainField = input("chainIdInput");
@@ -248,10 +251,10 @@ export async function deleteEditingNetwork(): Promise<void> {
   const net = state.networkList.find((n) => n.id === id);
   const message = deleteMessage(net?.name, id === state.networkCfg.id, state.networkList[0]?.name);
   const answer = await showModal({
-    title: NET_TEXTS.deleteTitle,
+    title: NET_TEXTS.deleteTitle(),
     message,
     showCancel: true,
-    okLabel: NET_TEXTS.deleteOk,
+    okLabel: NET_TEXTS.deleteOk(),
     danger: true,
   });
   if (!answer.confirmed) return;

@@ -4,12 +4,13 @@
 import type { NotificationsState } from "../../protocol/index.ts";
 import { byId } from "../frame/dom.ts";
 import { failureText, onScreen, send } from "../frame/shell.ts";
+import { t } from "../i18n/catalogue.ts";
 import { type PermissionSwitch, togglePermissionSwitch } from "./permissionSwitch.ts";
 
 const TEXTS = {
-  sub: "When a transfer is confirmed, fails or arrives",
-  denied: "Notifications were not allowed, so none are shown.",
-  failed: (reason: string) => `Could not change the setting: ${reason}`,
+  sub: () => t("settings_notificationsSub"),
+  denied: () => t("settings_notificationsDenied"),
+  failed: (reason: string) => t("settings_changeFailed", { reason }),
 } as const;
 
 function switchInput(): HTMLInputElement | null {

@@ -7,14 +7,15 @@ import { askPassword } from "../frame/dialogs.ts";
 import { byId, setText } from "../frame/dom.ts";
 import { createPasskey, PrfUnsupported, prfSupported } from "../frame/passkeyPrf.ts";
 import { failureText, onScreen, send } from "../frame/shell.ts";
+import { t } from "../i18n/catalogue.ts";
 
 const TEXTS = {
-  sub: "Fingerprint, face or security key; the password always works",
-  unsupported: "This browser cannot unlock with a passkey.",
-  cancelled: "No passkey was set up.",
-  prompt: "Enter your password to set up the passkey.",
-  promptTitle: "Unlock with a passkey",
-  failed: (reason: string) => `Could not change the setting: ${reason}`,
+  sub: () => t("settings_passkeyUnlockSub"),
+  unsupported: () => t("settings_passkeyUnsupported"),
+  cancelled: () => t("settings_passkeyCancelled"),
+  prompt: () => t("settings_passkeyPrompt"),
+  promptTitle: () => t("settings_passkeyUnlock"),
+  failed: (reason: string) => t("settings_changeFailed", { reason }),
 } as const;
 
 const SUB = "swPasskeyUnlockSub";
@@ -34,7 +35,7 @@ async function refresh(): Promise<void> {
   if (!(await prfSupported())) {
     sw.checked = false;
     sw.disabled = true;
-    setText(SUB, TEXTS.unsupported);
+    setText(SUB, TEXTS.unsupported());
     return;
   }
   try {
@@ -52,17 +53,20 @@ async function refresh(): Promise<void> {
 async function enroll(): Promise<boolean> {
   let created: Awaited<ReturnType<typeof createPasskey>> | undefined;
   let problem: string | undefined;
-  const reply = await askPassword({ message: TEXTS.prompt, title: TEXTS.promptTitle }, async (password) => {
-    if (!created) {
-      try {
-        created = await createPasskey();
-      } catch (err) {
-        problem = err instanceof PrfUnsupported ? TEXTS.unsupported : TEXTS.cancelled;
-        return undefined;
+  const reply = await askPassword(
+    { message: TEXTS.prompt(), title: TEXTS.promptTitle() },
+    async (password) => {
+      if (!created) {
+        try {
+          created = await createPasskey();
+        } catch (err) {
+          problem = err instanceof PrfUnsupported ? TEXTS.unsupported() : TEXTS.cancelled();
+          return undefined;
+        }
       }
-    }
-    return send({ type: "ENROLL_PASSKEY", password, ...created });
-  });
+      return send({ type: "ENROLL_PASSKEY", password, ...created });
+    },
+  );
   created = undefined;
   if (problem) setText(SUB, problem);
   if (!reply) return false;
@@ -73,12 +77,12 @@ async function enroll(): Promise<boolean> {
 async function toggle(sw: HTMLInputElement): Promise<void> {
   const on = sw.checked;
   sw.disabled = true;
-  setText(SUB, TEXTS.sub);
+  setText(SUB, TEXTS.sub());
   try {
     if (!on) render(await send({ type: "REMOVE_PASSKEY" }));
     else if (!(await prfSupported())) {
       sw.checked = false;
-      setText(SUB, TEXTS.unsupported);
+      setText(SUB, TEXTS.unsupported());
     } else if (!(await enroll())) sw.checked = false;
   } catch (err) {
     sw.checked = !on;

@@ -9,7 +9,8 @@ export interface PermissionSwitch {
   /** The line under the switch. */
   subId: string;
   wanted: PermissionRequest;
-  texts: { sub: string; denied: string; failed: (reason: string) => string };
+  /** The texts under the switch, read when shown. */
+  texts: { sub: () => string; denied: () => string; failed: (reason: string) => string };
   /** Tells the service the new state and draws its answer. */
   set(on: boolean): Promise<void>;
 }
@@ -19,11 +20,11 @@ export async function togglePermissionSwitch(sw: HTMLInputElement, spec: Permiss
   const on = sw.checked;
   const allowed = on ? requestPermission(spec.wanted) : Promise.resolve(true);
   sw.disabled = true;
-  setText(spec.subId, spec.texts.sub);
+  setText(spec.subId, spec.texts.sub());
   try {
     if (!(await allowed)) {
       sw.checked = false;
-      setText(spec.subId, spec.texts.denied);
+      setText(spec.subId, spec.texts.denied());
       return;
     }
     await spec.set(on);
