@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { asCatalogue, useCatalogue } from "../../src/popup/i18n/catalogue.ts";
+import { byTag, ENGLISH } from "../../src/popup/i18n/languages.ts";
 import {
   checkNetworkForm,
   deleteMessage,
@@ -175,5 +179,31 @@ describe("deleteMessage", () => {
     ],
   ])("%s active=%s", (name, active, fallback, expected) => {
     expect(deleteMessage(name, active, fallback)).toBe(expected);
+  });
+});
+
+describe("in the language in use", () => {
+  afterEach(() => useCatalogue(ENGLISH));
+
+  const use = (tag: string, folder: string) => {
+    const language = byTag(tag);
+    if (!language) throw new Error(`no ${tag}`);
+    const file = join(import.meta.dirname, `../../src/_locales/${folder}/messages.json`);
+    useCatalogue(language, asCatalogue(JSON.parse(readFileSync(file, "utf8"))));
+  };
+
+  it("the delete dialog, the row and a refusal take the language's texts; names, hosts and numbers stay", () => {
+    use("de", "de");
+    expect(deleteMessage("Local", true, "Alpha")).toBe(
+      "„Local“ löschen? Die Wallet wechselt zurück zu Alpha. Die Schlüssel Ihrer Wallet sind nicht betroffen.",
+    );
+    expect(checkNetworkForm(form({ chainId: "4294967296" }), true, BUILTIN)).toEqual({
+      ok: false,
+      error: "Die Chain-ID muss eine ganze Zahl zwischen 0 und 4294967295 sein.",
+    });
+    use("ja", "ja");
+    expect(networkRowSub({ url: "http://127.0.0.1:8545/", symbol: "TV", chainId: 7 })).toBe(
+      "127.0.0.1:8545 · TV · チェーン 7",
+    );
   });
 });
