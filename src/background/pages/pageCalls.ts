@@ -90,8 +90,10 @@ function units(value: unknown, field: string): bigint {
 export async function connect(caller: Caller, params: unknown): Promise<Record<string, never>> {
   const p = paramsOf(params);
   if (p.silent !== undefined && typeof p.silent !== "boolean") throw badParam("silent", REASONS.silent);
-  if ((await stateFor(caller.origin)).accounts.length > 0 || p.silent === true) return {};
-  const bound = bind((await activeAddress()) ?? "");
+  // Read at once: the window opens as soon as both are in.
+  const [state, address] = await Promise.all([stateFor(caller.origin), activeAddress()]);
+  if (state.accounts.length > 0 || p.silent === true) return {};
+  const bound = bind(address ?? "");
   return askUser(
     caller,
     "connect",
