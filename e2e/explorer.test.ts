@@ -165,10 +165,10 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     const { page } = w;
     await page.click("#btnGoExplorer");
     await waitForScreen(page, "explorer");
-    await expectSearchError(page, "   ", SEARCH_MESSAGES.empty);
+    await expectSearchError(page, "   ", SEARCH_MESSAGES.empty());
     await snap(w, "explorer-search-empty");
-    await expectSearchError(page, `0x${sentHash.slice(2)}`, SEARCH_MESSAGES.hexPrefix);
-    await expectSearchError(page, "1".repeat(21), SEARCH_MESSAGES.unknown);
+    await expectSearchError(page, `0x${sentHash.slice(2)}`, SEARCH_MESSAGES.hexPrefix());
+    await expectSearchError(page, "1".repeat(21), SEARCH_MESSAGES.unknown());
     await snap(w, "explorer-search-unknown");
 
     await search(page, "0002");

@@ -22,27 +22,31 @@ describe("classifyQuery", () => {
   });
 
   it.each([
-    ["", SEARCH_MESSAGES.empty],
-    ["   ", SEARCH_MESSAGES.empty],
-    [`0x${HASH}`, SEARCH_MESSAGES.hexPrefix],
-    ["0X12", SEARCH_MESSAGES.hexPrefix],
-    ["0x", SEARCH_MESSAGES.hexPrefix],
-    ["1".repeat(21), SEARCH_MESSAGES.unknown],
-    ["rx42", SEARCH_MESSAGES.unknown],
-    ["rx", SEARCH_MESSAGES.unknown],
-    ["-1", SEARCH_MESSAGES.unknown],
-    ["4 2", SEARCH_MESSAGES.unknown],
-    [`rx${HASH.slice(1)}`, SEARCH_MESSAGES.unknown],
-    [`rx${ADDR}0`, SEARCH_MESSAGES.unknown],
-    [`rxrx${ADDR}`, SEARCH_MESSAGES.unknown],
-    [`rx${"g".repeat(40)}`, SEARCH_MESSAGES.unknown],
-    ["<img src=x>", SEARCH_MESSAGES.unknown],
+    ["", SEARCH_MESSAGES.empty()],
+    ["   ", SEARCH_MESSAGES.empty()],
+    [`0x${HASH}`, SEARCH_MESSAGES.hexPrefix()],
+    ["0X12", SEARCH_MESSAGES.hexPrefix()],
+    ["0x", SEARCH_MESSAGES.hexPrefix()],
+    ["1".repeat(21), SEARCH_MESSAGES.unknown()],
+    ["rx42", SEARCH_MESSAGES.unknown()],
+    ["rx", SEARCH_MESSAGES.unknown()],
+    ["-1", SEARCH_MESSAGES.unknown()],
+    ["4 2", SEARCH_MESSAGES.unknown()],
+    [`rx${HASH.slice(1)}`, SEARCH_MESSAGES.unknown()],
+    [`rx${ADDR}0`, SEARCH_MESSAGES.unknown()],
+    [`rxrx${ADDR}`, SEARCH_MESSAGES.unknown()],
+    [`rx${"g".repeat(40)}`, SEARCH_MESSAGES.unknown()],
+    ["<img src=x>", SEARCH_MESSAGES.unknown()],
   ])("%j fails with its message", (input, message) => {
     expect(() => classifyQuery(input)).toThrow(new Error(message));
   });
 
   it("uses the exact texts", () => {
-    expect(SEARCH_MESSAGES).toEqual({
+    expect({
+      empty: SEARCH_MESSAGES.empty(),
+      hexPrefix: SEARCH_MESSAGES.hexPrefix(),
+      unknown: SEARCH_MESSAGES.unknown(),
+    }).toEqual({
       empty: "Enter a tx hash, block number or address.",
       hexPrefix: "The 0x prefix is not supported. Hashes and addresses use the rx prefix.",
       unknown: "Not recognised. Use a block number, a tx hash (rx + 64 hex) or an address (rx + 40 hex).",

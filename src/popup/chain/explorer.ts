@@ -12,6 +12,7 @@ import { failureText, go, onForget, onScreen, RequestFailure, send } from "../fr
 import { state } from "../frame/state.ts";
 import { EX_POLL_MS, followPoll } from "../home/follow.ts";
 import { nodeAnswered, nodeFailed } from "../home/reachability.ts";
+import { currentLanguage, t, tp } from "../i18n/catalogue.ts";
 import {
   accountRows,
   type Block,
@@ -33,20 +34,21 @@ import {
 import { classifyQuery, type SearchTarget } from "./explorerSearch.ts";
 
 const MSG = {
-  live: "Latest block",
-  disconnected: "Disconnected",
-  connecting: "Connecting…",
-  loadingBlocks: "Loading blocks…",
-  cannotLoad: "Cannot load blocks: the node cannot be reached.",
-  updates: `Updates every ${EX_POLL_MS / 1000} s`,
-  failedTitle: "Failed",
-  badHead: "The wallet service gave no valid block number.",
-  beyondHead: (n: string, head: string) => `Block #${n} does not exist yet: the latest block is #${head}.`,
-  blockTitle: (n: string) => `Block #${n}`,
-  blockSub: (count: string, worker: string) => `${count} tx · ${worker}`,
-  txTitle: (count: string) => `Transactions (${count})`,
-  position: (i: number) => `Position ${i}`,
-  copyLabel: (k: string) => `Copy ${k.toLowerCase()}`,
+  live: () => t("chain_latestBlock"),
+  disconnected: () => t("chain_disconnected"),
+  connecting: () => t("chain_connecting"),
+  loadingBlocks: () => t("chain_loadingBlocks"),
+  cannotLoad: () => t("chain_cannotLoad"),
+  updates: () => t("chain_updatesEvery", { seconds: EX_POLL_MS / 1000 }),
+  failedTitle: () => t("chain_failed"),
+  badHead: () => t("chain_badHead"),
+  beyondHead: (number: string, head: string) => t("chain_beyondHead", { number, head }),
+  blockTitle: (number: string) => t("chain_blockTitle", { number }),
+  // The count is shown as the service gave it ("-" when it gave none); its number picks the form.
+  blockSub: (count: string, worker: string) => tp("chain_blockSub", Number(count), { count, worker }),
+  txTitle: (count: string) => t("chain_txTitle", { count }),
+  position: (index: number) => t("chain_positionOf", { index }),
+  copyLabel: (what: string) => t("chain_copyLabel", { what: what.toLocaleLowerCase(currentLanguage().tag) }),
 } as const;
 
 interface ExplorerState {
@@ -83,14 +85,14 @@ function guard<T>(epoch: number, value: T): T {
 /** A failure notice for rows, links and stepping; dropped replies stay silent. */
 function toastErr(err: unknown): void {
   if (err instanceof Dropped) return;
-  showAlert(failureText(err), MSG.failedTitle, "error");
+  showAlert(failureText(err), MSG.failedTitle(), "error");
 }
 
 function exSetLive(on: boolean, text: string): void {
   const dot = byId("exDot");
   dot?.classList.toggle("on", on);
   dot?.classList.toggle("off", !on);
-  setText("exLiveLabel", on ? MSG.live : MSG.disconnected);
+  setText("exLiveLabel", on ? MSG.live() : MSG.disconnected());
   setText("exLiveSub", text);
 }
 
@@ -220,7 +222,7 @@ async function exTick(): Promise<void> {
     // The wallet's chain poll: the same head read follows new blocks for received transfers.
     const reply = guard(epoch, await followPoll(false));
     const head = blockNumberOf(reply.blockNumber);
-    if (head === null) throw new Error(MSG.badHead);
+    if (head === null) throw new Error(MSG.badHead());
     ex.exHead = head;
     const wanted = wantedNumbers(head).map(String);
     const wantedSet = new Set(wanted);
@@ -240,14 +242,14 @@ async function exTick(): Promise<void> {
       // The first screenful is drawn as soon as it is in, the rest when it follows.
       if (batch === batches[0] && batches[1].length > 0) renderExplorerList(newAbove);
     }
-    exSetLive(true, MSG.updates);
+    exSetLive(true, MSG.updates());
     nodeAnswered();
-    setText("exBlocksEmpty", MSG.loadingBlocks);
+    setText("exBlocksEmpty", MSG.loadingBlocks());
   } catch (err) {
     if (!(err instanceof Dropped)) {
       exSetLive(false, failureText(err));
       // "Loading…" would promise blocks that are not coming while the node is off.
-      setText("exBlocksEmpty", MSG.cannotLoad);
+      setText("exBlocksEmpty", MSG.cannotLoad());
       if (!(err instanceof RequestFailure && err.code === CODES.LOCKED)) nodeFailed();
     }
   } finally {
@@ -302,9 +304,9 @@ export function explorerReset(): void {
   ex.exSeen.clear();
   ex.exCurrentBlock = undefined;
   ex.exTxShown = 0;
-  setText("exBlocksEmpty", MSG.loadingBlocks);
+  setText("exBlocksEmpty", MSG.loadingBlocks());
   renderExplorerList();
-  exSetLive(true, MSG.connecting);
+  exSetLive(true, MSG.connecting());
 }
 
 // ---- block ----

@@ -4,6 +4,7 @@ import type { DecodedPacket } from "../../protocol/index.ts";
 import { isDigits, isRecord } from "../../shared/checks.ts";
 import { amountForms } from "../frame/amountView.ts";
 import { formatDateTime, formatUnits, rejectedFeeNote, withPrefix } from "../frame/format.ts";
+import { type MessageKey, t } from "../i18n/catalogue.ts";
 
 export const EX_LIST_SIZE = 10;
 /**
@@ -104,9 +105,18 @@ export function blockNumberOf(value: unknown): bigint | null {
   return isDigits(text) ? BigInt(text) : null;
 }
 
-/** A block status name with its first letter in upper case: "Processed", "Finalized", … */
+/** The block statuses the node gives, by the key of their name. */
+const BLOCK_STATUS_NAMES: Record<string, MessageKey> = {
+  processed: "chain_statusProcessed",
+  confirmed: "chain_statusConfirmed",
+  finalized: "chain_statusFinalized",
+  unknown: "chain_statusUnknown",
+};
+
+/** A block status by its name ("Processed", "Finalized", …); another text with its first letter in capitals. */
 export function statusName(statusText: unknown): string {
   const text = asText(statusText) || "unknown";
+  if (Object.hasOwn(BLOCK_STATUS_NAMES, text)) return t(BLOCK_STATUS_NAMES[text]);
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
@@ -128,7 +138,7 @@ function addressRow(k: string, address: string): KvEntry {
 }
 
 /** Action 0, a transfer; the node gives it as a number, the packet as decimal text. */
-const TRANSFER_ACTION = "Transfer (0)";
+const transferAction = () => t("chain_transferAction");
 
 /** The rows of the block card, in display order. */
 export function blockRows(block: Block, symbol: string): KvEntry[] {
@@ -139,23 +149,23 @@ export function blockRows(block: Block, symbol: string): KvEntry[] {
   const stateRoot = asText(block.stateRoot);
   const txRoot = asText(block.transactionRoot);
   return [
-    { k: "Hash", text: hash, short: true, copy: hash },
-    { k: "Time", text: formatDateTime(Number(asText(block.timestamp))) },
-    { k: "Worker", text: worker, short: true, copy: worker, link: accountLink(worker) },
+    { k: t("chain_hash"), text: hash, short: true, copy: hash },
+    { k: t("chain_time"), text: formatDateTime(Number(asText(block.timestamp))) },
+    { k: t("chain_worker"), text: worker, short: true, copy: worker, link: accountLink(worker) },
     hasParent
       ? {
-          k: "Parent",
+          k: t("chain_parent"),
           text: `#${num - 1n}`,
           copy: asText(block.previousHash),
           link: { kind: "block", number: String(num - 1n) },
         }
-      : { k: "Parent", text: "" },
-    { k: "Transactions", text: asText(block.txCount) },
-    { k: "Power", text: powerText(block.powerUsed, block.powerLimit) },
-    { k: "Fees", text: amountText(block.feesCollected, symbol) },
-    { k: "Tips", text: amountText(block.tipsCollected, symbol) },
-    { k: "State root", text: stateRoot, short: true, copy: stateRoot },
-    { k: "Tx root", text: txRoot, short: true, copy: txRoot },
+      : { k: t("chain_parent"), text: "" },
+    { k: t("chain_transactions"), text: asText(block.txCount) },
+    { k: t("chain_power"), text: powerText(block.powerUsed, block.powerLimit) },
+    { k: t("chain_fees"), text: amountText(block.feesCollected, symbol) },
+    { k: t("chain_tips"), text: amountText(block.tipsCollected, symbol) },
+    { k: t("chain_stateRoot"), text: stateRoot, short: true, copy: stateRoot },
+    { k: t("chain_txRoot"), text: txRoot, short: true, copy: txRoot },
   ];
 }
 
@@ -173,20 +183,20 @@ export function txRows(detail: TxDetail, openedHash: string, symbol: string): Kv
   const from = senderOf(detail);
   const to = withPrefix(asText(detail.to) || undefined);
   const block = asText(detail.blockNumber);
-  const action = detail.action === 0 ? TRANSFER_ACTION : asText(detail.action);
+  const action = detail.action === 0 ? transferAction() : asText(detail.action);
   return [
-    { k: "Hash", text: hash, short: true, copy: hash },
-    { k: "Block", text: `#${block}`, link: { kind: "block", number: block } },
-    { k: "Position", text: asText(detail.position) },
-    { k: "Time", text: formatDateTime(Number(asText(detail.timestamp))) },
-    { k: "From", text: from, short: true, copy: from, link: accountLink(from) },
-    { k: "To", text: to, short: true, copy: to, link: accountLink(to) },
-    { k: "Fee", text: amountText(detail.fee, symbol) + rejectedFeeNote(detail.feeRejected) },
-    { k: "Tip", text: amountText(detail.tip, symbol) },
-    { k: "Nonce", text: asText(detail.nonce) },
-    { k: "Power", text: powerText(detail.powerUsed, detail.powerLimit) },
-    { k: "Price / power", text: amountText(detail.pricePerPower, symbol) },
-    { k: "Action", text: action },
+    { k: t("chain_hash"), text: hash, short: true, copy: hash },
+    { k: t("chain_block"), text: `#${block}`, link: { kind: "block", number: block } },
+    { k: t("chain_position"), text: asText(detail.position) },
+    { k: t("chain_time"), text: formatDateTime(Number(asText(detail.timestamp))) },
+    { k: t("chain_from"), text: from, short: true, copy: from, link: accountLink(from) },
+    { k: t("chain_to"), text: to, short: true, copy: to, link: accountLink(to) },
+    { k: t("chain_fee"), text: amountText(detail.fee, symbol) + rejectedFeeNote(detail.feeRejected) },
+    { k: t("chain_tip"), text: amountText(detail.tip, symbol) },
+    { k: t("chain_nonce"), text: asText(detail.nonce) },
+    { k: t("chain_power"), text: powerText(detail.powerUsed, detail.powerLimit) },
+    { k: t("chain_pricePerPower"), text: amountText(detail.pricePerPower, symbol) },
+    { k: t("chain_action"), text: action },
   ];
 }
 
@@ -194,8 +204,21 @@ export function txRows(detail: TxDetail, openedHash: string, symbol: string): Kv
 const EVENT_AMOUNTS = new Set(["amount", "fee", "tip"]);
 const ADDRESS_TEXT = /^(rx)?[0-9a-f]{40}$/i;
 
-/** A field name of the node's event as a label: "power_used" → "Power used". */
+/** The event fields the wallet knows, by the key of their label. */
+const EVENT_LABELS: Record<string, MessageKey> = {
+  kind: "chain_kind",
+  from: "chain_from",
+  to: "chain_to",
+  amount: "chain_amount",
+  fee: "chain_fee",
+  tip: "chain_tip",
+  sender: "chain_sender",
+  reason: "chain_reason",
+};
+
+/** A field name of the node's event as a label: a known one in the language, "power_used" → "Power used". */
 function eventLabel(key: string): string {
+  if (Object.hasOwn(EVENT_LABELS, key)) return t(EVENT_LABELS[key]);
   const words = key.replace(/_/g, " ");
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
@@ -211,7 +234,7 @@ function eventRow(key: string, value: unknown, symbol: string): KvEntry {
 /** The rows of the event card: one per field of the node's event, none when it gave no event. */
 export function eventRows(event: unknown, symbol: string): KvEntry[] {
   if (event === undefined || event === null) return [];
-  if (!isRecord(event)) return [{ k: "Event", text: asText(event) }];
+  if (!isRecord(event)) return [{ k: t("chain_event"), text: asText(event) }];
   return Object.entries(event).map(([key, value]) => eventRow(key, value, symbol));
 }
 
@@ -221,23 +244,23 @@ export function eventRows(event: unknown, symbol: string): KvEntry[] {
  */
 export function packetRows(detail: TxDetail, symbol: string): KvEntry[] {
   const raw = asText(detail.packet);
-  const rawRow: KvEntry = { k: "Raw", text: raw, short: true, copy: raw };
+  const rawRow: KvEntry = { k: t("chain_raw"), text: raw, short: true, copy: raw };
   const p = detail.decodedPacket;
   if (!p) return raw === "" ? [] : [rawRow];
   return [
-    { k: "Version", text: p.version },
-    { k: "Chain id", text: p.chainid },
-    { k: "Action", text: p.action === "0" ? TRANSFER_ACTION : p.action },
-    addressRow("To", p.to),
-    { k: "Nonce", text: p.nonce },
-    { k: "Amount", text: amountText(p.amount, symbol) },
-    { k: "Power", text: p.power },
-    { k: "Power limit", text: p.powerLimit },
-    { k: "Price / power", text: amountText(p.pricePerPower, symbol) },
-    { k: "Tip", text: amountText(p.tip, symbol) },
-    addressRow("Sender", p.sender),
-    { k: "Public key", text: p.publicKey, short: true, copy: p.publicKey },
-    { k: "Signature", text: p.signature, short: true, copy: p.signature },
+    { k: t("chain_version"), text: p.version },
+    { k: t("chain_chainId"), text: p.chainid },
+    { k: t("chain_action"), text: p.action === "0" ? transferAction() : p.action },
+    addressRow(t("chain_to"), p.to),
+    { k: t("chain_nonce"), text: p.nonce },
+    { k: t("chain_amount"), text: amountText(p.amount, symbol) },
+    { k: t("chain_power"), text: p.power },
+    { k: t("chain_powerLimit"), text: p.powerLimit },
+    { k: t("chain_pricePerPower"), text: amountText(p.pricePerPower, symbol) },
+    { k: t("chain_tip"), text: amountText(p.tip, symbol) },
+    addressRow(t("chain_sender"), p.sender),
+    { k: t("chain_publicKey"), text: p.publicKey, short: true, copy: p.publicKey },
+    { k: t("chain_signature"), text: p.signature, short: true, copy: p.signature },
     rawRow,
   ];
 }
@@ -245,9 +268,10 @@ export function packetRows(detail: TxDetail, symbol: string): KvEntry[] {
 /** A balance by the one rule for listed amounts: six decimals at most, the full value kept beside. */
 function balanceRow(balance: unknown, symbol: string): KvEntry {
   const raw = asText(balance);
-  if (raw === "") return { k: "Balance", text: "" };
+  const k = t("chain_balance");
+  if (raw === "") return { k, text: "" };
   const { text, full } = amountForms(raw);
-  const row: KvEntry = { k: "Balance", text: `${text} ${symbol}` };
+  const row: KvEntry = { k, text: `${text} ${symbol}` };
   if (full !== text) row.full = `${full} ${symbol}`;
   return row;
 }
@@ -256,10 +280,10 @@ function balanceRow(balance: unknown, symbol: string): KvEntry {
 export function accountRows(account: ExplorerAccount, symbol: string): KvEntry[] {
   const address = asText(account.address);
   return [
-    { k: "Address", text: address, copy: address, address: true },
+    { k: t("chain_address"), text: address, copy: address, address: true },
     balanceRow(account.balance, symbol),
-    { k: "Nonce", text: asText(account.nonce) },
-    { k: "Pending nonce", text: asText(account.pendingNonce) },
+    { k: t("chain_nonce"), text: asText(account.nonce) },
+    { k: t("chain_pendingNonce"), text: asText(account.pendingNonce) },
   ];
 }
 

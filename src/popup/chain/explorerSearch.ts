@@ -1,9 +1,12 @@
 // Classification of the explorer's search input: a block number, a transaction hash or an address.
 
+import { t } from "../i18n/catalogue.ts";
+
+/** The search's error lines, in the language in use. */
 export const SEARCH_MESSAGES = {
-  empty: "Enter a tx hash, block number or address.",
-  hexPrefix: "The 0x prefix is not supported. Hashes and addresses use the rx prefix.",
-  unknown: "Not recognised. Use a block number, a tx hash (rx + 64 hex) or an address (rx + 40 hex).",
+  empty: () => t("chain_searchEmpty"),
+  hexPrefix: () => t("chain_searchHexPrefix"),
+  unknown: () => t("chain_searchUnknown"),
 } as const;
 
 const BLOCK_NUMBER = /^[0-9]{1,20}$/;
@@ -20,12 +23,12 @@ export type SearchTarget =
  */
 export function classifyQuery(input: string): SearchTarget {
   const text = input.trim();
-  if (text === "") throw new Error(SEARCH_MESSAGES.empty);
-  if (text.slice(0, 2).toLowerCase() === "0x") throw new Error(SEARCH_MESSAGES.hexPrefix);
+  if (text === "") throw new Error(SEARCH_MESSAGES.empty());
+  if (text.slice(0, 2).toLowerCase() === "0x") throw new Error(SEARCH_MESSAGES.hexPrefix());
   const prefixed = text.slice(0, 2).toLowerCase() === "rx";
   const rest = prefixed ? text.slice(2) : text;
   if (!prefixed && BLOCK_NUMBER.test(rest)) return { kind: "block", number: rest };
   if (HASH_HEX.test(rest)) return { kind: "tx", hash: `rx${rest.toLowerCase()}` };
   if (ADDRESS_HEX.test(rest)) return { kind: "account", address: `rx${rest.toLowerCase()}` };
-  throw new Error(SEARCH_MESSAGES.unknown);
+  throw new Error(SEARCH_MESSAGES.unknown());
 }

@@ -7,12 +7,13 @@ import { byId, setShown, setText } from "../frame/dom.ts";
 import { formatBalance, formatDateTime, toUnits } from "../frame/format.ts";
 import { RequestFailure } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
 
 export const BALANCE_TEXTS = {
   unknown: "—",
-  asOf: (when: string) => `as of ${when}`,
-  updating: "updating…",
-  asOfUpdating: (when: string) => `as of ${when} · updating…`,
+  asOf: (when: string) => t("home_asOf", { when }),
+  updating: () => t("home_updating"),
+  asOfUpdating: (when: string) => t("home_asOfUpdating", { when }),
 } as const;
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -36,7 +37,7 @@ export function balanceAsOfText(): string {
     const when = whenText(source.at);
     return state.balanceReading ? BALANCE_TEXTS.asOfUpdating(when) : BALANCE_TEXTS.asOf(when);
   }
-  return source.kind === "unknown" && state.balanceReading ? BALANCE_TEXTS.updating : "";
+  return source.kind === "unknown" && state.balanceReading ? BALANCE_TEXTS.updating() : "";
 }
 
 /** Writes home's balance and its mark from the screen state. */

@@ -7,6 +7,7 @@ import { isDigits } from "../../shared/checks.ts";
 import { byId, setText } from "../frame/dom.ts";
 import { currentScreen, failureText, onScreen, RequestFailure, send } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
 import { loadHistoryAndRender } from "./home.ts";
 import { nodeAnswered, nodeFailed, watchRead } from "./reachability.ts";
 
@@ -18,11 +19,10 @@ const FIRST_POLL_MS = 500;
 
 const MSG = {
   pollFailed: "Failed to follow the chain:",
-  checkingTitle: "No transactions yet",
-  checkingText: "Looking through recent blocks for transfers you received…",
-  partialTitle: "No transactions found",
-  partialText: (block: string) =>
-    `Nothing sent or received since block ${block}. Transfers before that block are too old for this wallet to look up, so they are not listed here.`,
+  checkingTitle: () => t("home_noTransactionsYet"),
+  checkingText: () => t("home_lookingBack"),
+  partialTitle: () => t("home_noTransactionsFound"),
+  partialText: (block: string) => t("home_partialHistory", { block }),
 } as const;
 
 /** The `FOLLOW_CHAIN` reply (every field is checked before use). */
@@ -44,10 +44,10 @@ let written: { title: string; text: Node[] } | undefined;
 function renderEmptyNote(received: FollowReply["received"]): void {
   const from = typeof received?.fromBlock === "string" ? received.fromBlock : "";
   if (received?.state === "checking") {
-    setText("historyEmptyTitle", MSG.checkingTitle);
-    setText("historyEmptyText", MSG.checkingText);
+    setText("historyEmptyTitle", MSG.checkingTitle());
+    setText("historyEmptyText", MSG.checkingText());
   } else if (received?.state === "partial" && isDigits(from)) {
-    setText("historyEmptyTitle", MSG.partialTitle);
+    setText("historyEmptyTitle", MSG.partialTitle());
     setText("historyEmptyText", MSG.partialText(from));
   } else if (received?.state === "complete" && written) {
     setText("historyEmptyTitle", written.title);

@@ -3,10 +3,11 @@
 import { showAlert } from "../frame/dialogs.ts";
 import { fileDate, offerFile } from "../frame/download.ts";
 import { failureText, guardButton, send } from "../frame/shell.ts";
+import { t } from "../i18n/catalogue.ts";
 
 const MSG = {
-  failed: "Could not export the history",
-  done: "History exported",
+  failed: () => t("home_exportFailed"),
+  done: () => t("home_exported"),
 } as const;
 
 const CSV_TYPE = "text/csv;charset=utf-8";
@@ -20,9 +21,9 @@ async function exportHistory(): Promise<void> {
   try {
     const { csv } = await send({ type: "EXPORT_HISTORY_CSV" });
     const how = await offerFile(historyFileName(), csv, CSV_TYPE);
-    if (how !== "cancelled") showAlert(historyFileName(), MSG.done, "success");
+    if (how !== "cancelled") showAlert(historyFileName(), MSG.done(), "success");
   } catch (err) {
-    showAlert(failureText(err), MSG.failed, "error");
+    showAlert(failureText(err), MSG.failed(), "error");
   }
 }
 

@@ -35,6 +35,7 @@ import {
   type NetworkView,
   state,
 } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
 import { askKeptBalance, readBalance, renderBalances } from "./balanceRead.ts";
 import { takeLinkedEntry } from "./detailLink.ts";
 import { onNodeBack, onNodeRetry, renderReach, resetReach, retryNow } from "./reachability.ts";
@@ -44,16 +45,15 @@ export { senderForDisplay, statusMeta };
 const MSG = {
   historyFailed: "Failed to fetch history:",
   detailFailed: "Failed to fetch on-chain detail, using local data:",
-  sentTo: "Sent to",
-  noHash:
-    "Not known: the wallet's record of this transfer was damaged, so it cannot be checked on the chain.",
-  receivedFrom: "Received from",
-  lookAlikeChip: "Look-alike",
-  lookAlike: (like: string) => `Looks like ${like} — not the same address`,
-  likeContact: (name: string) => `your contact ${name}`,
-  likeOwn: (name: string) => `your account ${name}`,
-  likeSent: (addr: string) => `${addr}, an address you sent to`,
-  inBlock: (time: string, block: string) => `${time} · Block ${block}`,
+  sentTo: () => t("home_sentTo"),
+  noHash: () => t("home_noHash"),
+  receivedFrom: () => t("home_receivedFrom"),
+  lookAlikeChip: () => t("home_lookAlikeChip"),
+  lookAlike: (like: string) => t("home_lookAlike", { like }),
+  likeContact: (name: string) => t("home_likeContact", { name }),
+  likeOwn: (name: string) => t("home_likeOwn", { name }),
+  likeSent: (address: string) => t("home_likeSent", { address }),
+  inBlock: (time: string, block: string) => t("home_inBlock", { time, block }),
 } as const;
 
 const LOOKS: StatusLook[] = ["success", "danger", "pending"];
@@ -183,7 +183,7 @@ function historyCard(entry: HistoryEntry): HTMLElement {
   const main = h(
     "span",
     { class: "tx-main" },
-    h("span", { class: "tx-title" }, received ? MSG.receivedFrom : MSG.sentTo),
+    h("span", { class: "tx-title" }, received ? MSG.receivedFrom() : MSG.sentTo()),
     h("span", { class: "tx-addr mono" }, longAddr(text(received ? entry.from : entry.to))),
     h("span", { class: "tx-time" }, block !== "" ? MSG.inBlock(when, block) : when),
   );
@@ -194,7 +194,7 @@ function historyCard(entry: HistoryEntry): HTMLElement {
     amountSpan(received ? "tx-amount tx-in" : "tx-amount", entry.amount ?? "0", received ? "+" : "-"),
     meta.look !== "success" && h("span", { class: `chip look-${meta.look}` }, meta.label),
     poisoned !== "" &&
-      h("span", { class: "chip look-danger", attrs: { title: poisoned } }, MSG.lookAlikeChip),
+      h("span", { class: "chip look-danger", attrs: { title: poisoned } }, MSG.lookAlikeChip()),
   );
   const card = h("div", { class: `tx-card look-${meta.look}` }, avatar, main, side);
   makePressable(card, () => void showTxDetail(entry));
@@ -245,7 +245,7 @@ export function renderTxDetailFields(tx: DetailTx): void {
   setCopyable(byId("txDetailTo"), byId("txDetailToCopy"), senderForDisplay(tx.to));
   setCopyable(byId("txDetailHash"), byId("txDetailHashCopy"), text(tx.txHash));
   // An entry kept from a damaged journal record has no hash to look it up by: say so.
-  if (text(tx.txHash) === "" && tx.unverifiedAt !== undefined) setText("txDetailHash", MSG.noHash);
+  if (text(tx.txHash) === "" && tx.unverifiedAt !== undefined) setText("txDetailHash", MSG.noHash());
   const block = text(tx.blockNumber);
   setText("txDetailBlock", block === "" ? "-" : block);
   const fee = tx.fee === undefined || tx.fee === null ? undefined : formatUnits(tx.fee);

@@ -6,21 +6,20 @@
 import { byId, setShown, setText } from "../frame/dom.ts";
 import { currentScreen, type ScreenName } from "../frame/shell.ts";
 import { state } from "../frame/state.ts";
+import { t } from "../i18n/catalogue.ts";
 
 export const NODE_RETRY_MS = 5000;
 /** A node read still waiting after this long is said to be slow. */
 export const SLOW_MS = 2000;
 
 export const REACH_TEXTS = {
-  homeLine: (name: string, host: string) => `Cannot reach the node of ${name} (${host}).`,
-  sendLine: (name: string, host: string) =>
-    `Cannot reach the node of ${name} (${host}). The balance, fee and tips fill in by themselves once it answers.`,
-  slowLine: (name: string, host: string) =>
-    `The node of ${name} (${host}) is slow to answer — still waiting…`,
-  up: "Node answering",
-  down: "Node cannot be reached",
-  checking: "Checking the node…",
-  slow: "Node is slow to answer",
+  homeLine: (name: string, host: string) => t("home_nodeDownLine", { name, host }),
+  sendLine: (name: string, host: string) => t("home_nodeDownSendLine", { name, host }),
+  slowLine: (name: string, host: string) => t("home_nodeSlowLine", { name, host }),
+  up: () => t("home_nodeUp"),
+  down: () => t("home_nodeDown"),
+  checking: () => t("home_nodeChecking"),
+  slow: () => t("home_nodeSlow"),
 } as const;
 
 type Reach = "checking" | "up" | "down";
@@ -118,7 +117,7 @@ function set(next: Reach): void {
 /** Draws the dot, its spoken state and the lines of home and the send screen. */
 export function renderReach(): void {
   const slow = isNodeSlow();
-  const spoken = slow ? REACH_TEXTS.slow : REACH_TEXTS[reach];
+  const spoken = slow ? REACH_TEXTS.slow() : REACH_TEXTS[reach]();
   const dot = byId("homeDot");
   if (dot) {
     dot.classList.toggle("dot-up", reach === "up" && !slow);
