@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { classifyQuery } from "../../src/popup/chain/explorerSearch.ts";
 import {
   accountRows,
   type Block,
@@ -10,6 +13,8 @@ import {
   txRows,
   wantedNumbers,
 } from "../../src/popup/chain/explorerData.ts";
+import { asCatalogue, useCatalogue } from "../../src/popup/i18n/catalogue.ts";
+import { byTag, ENGLISH } from "../../src/popup/i18n/languages.ts";
 
 process.env.TZ = "UTC";
 
@@ -287,5 +292,44 @@ describe("account card", () => {
     ["", "rx", false],
   ])("active wallet tag for %s against %s: %s", (address, current, shown) => {
     expect(isActiveWallet(address, current)).toBe(shown);
+  });
+});
+
+describe("in another language", () => {
+  const german = asCatalogue(
+    JSON.parse(readFileSync(join(import.meta.dirname, "../../src/_locales/de/messages.json"), "utf8")),
+  );
+  afterEach(() => useCatalogue(ENGLISH));
+
+  it("labels rows, statuses and search errors in the language in use when they are built", () => {
+    const block: Block = { number: "3", txCount: 1 };
+    expect(blockRows(block, "VQ").map((r) => r.k)[0]).toBe("Hash");
+    useCatalogue(byTag("de") ?? ENGLISH, german);
+    expect(blockRows(block, "VQ").map((r) => r.k)).toEqual([
+      "Hash",
+      "Zeit",
+      "Worker",
+      "Vorgänger",
+      "Transaktionen",
+      "Leistung",
+      "Gebühren",
+      "Trinkgelder",
+      "Zustands-Root",
+      "Tx-Root",
+    ]);
+    expect([statusName("finalized"), statusName(undefined), statusName("queued")]).toEqual([
+      "Endgültig",
+      "Unbekannt",
+      "Queued",
+    ]);
+    // Known event fields are named in the language; the node's other field names stay as the node gives them.
+    expect(eventRows({ kind: "transfer", power_used: 1 }, "VQ").map((r) => [r.k, r.text])).toEqual([
+      ["Art", "transfer"],
+      ["Power used", "1"],
+    ]);
+    expect(txRows({ action: 0 }, HASH, "VQ").at(-1)).toEqual({ k: "Aktion", text: "Überweisung (0)" });
+    expect(() => classifyQuery("")).toThrow(
+      "Geben Sie einen Tx-Hash, eine Blocknummer oder eine Adresse ein.",
+    );
   });
 });
