@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { classifyQuery } from "../../src/popup/chain/explorerSearch.ts";
 import {
   accountRows,
   type Block,
@@ -13,6 +12,7 @@ import {
   txRows,
   wantedNumbers,
 } from "../../src/popup/chain/explorerData.ts";
+import { classifyQuery } from "../../src/popup/chain/explorerSearch.ts";
 import { asCatalogue, useCatalogue } from "../../src/popup/i18n/catalogue.ts";
 import { byTag, ENGLISH } from "../../src/popup/i18n/languages.ts";
 
