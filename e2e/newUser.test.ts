@@ -9,9 +9,17 @@ import { PASSWORD, unlockedWallet } from "./journeySteps.ts";
 
 const RECIPIENT = `rx${"7c".repeat(20)}`;
 
-/** The sizes each build is measured at: the popup's own, two phones, and the phone page at 200 % zoom. */
+/**
+ * The sizes each build is measured at: the popup's own and at 200 % zoom (its height halved by the
+ * browser's limit; and half its width too, should the browser narrow it), two phones, and the phone page
+ * at 200 % zoom.
+ */
 const SIZES = {
-  extension: [{ width: 396, height: 600 }],
+  extension: [
+    { width: 396, height: 600 },
+    { width: 396, height: 300 },
+    { width: 198, height: 300 },
+  ],
   web: [
     { width: 390, height: 844 },
     { width: 360, height: 640 },
@@ -72,10 +80,13 @@ function noticesOver(page: Page, selectors: string[]): Promise<string[]> {
   }, selectors);
 }
 
+/** A zoomed size: narrow or short enough that a screen scrolling as a whole may hide its buttons. */
+const zoomed = (size: { width: number; height: number }) => size.width < 300 || size.height < 400;
+
 /**
  * At each size of the build: every one of these buttons is reachable, and the screen is pictured. A
  * screen that scrolls as a whole (home, receive, settings) is pictured but not measured at the zoomed
- * size, where its buttons may be scrolled to.
+ * sizes, where its buttons may be scrolled to.
  */
 async function measureButtons(w: Wallet, name: string, buttons: string[], pinned = true): Promise<void> {
   for (const size of SIZES[w.kind]) {
@@ -85,7 +96,7 @@ async function measureButtons(w: Wallet, name: string, buttons: string[], pinned
       await w.page.waitForTimeout(250);
       await w.shot(`new-user-${name}-${size.width}x${size.height}-${theme}`);
     }
-    if (!pinned && size.width < 300) continue;
+    if (!pinned && zoomed(size)) continue;
     for (const b of buttons)
       expect(await reachable(w.page, b), `${name} at ${size.width}x${size.height}`).toBe("");
   }
@@ -99,6 +110,50 @@ async function measureWords(w: Wallet, grid: string): Promise<void> {
     await w.page.setViewportSize(size);
     expect(await w.page.$$eval(`${grid} .word-text`, (e) => e.length)).toBe(12);
     expect(await brokenWords(w.page, grid), `${grid} at ${size.width}x${size.height}`).toEqual([]);
+  }
+  await w.page.setViewportSize(SIZES[w.kind][0]);
+}
+
+/**
+ * What is drawn wrong at the current size: a figure broken over lines or parted from its unit, a title
+ * or row text cut, or a box wider than the window (which then scrolls sideways). Gives descriptions.
+ */
+function brokenLayout(page: Page, figures: [string, string][], texts: string): Promise<string[]> {
+  return page.evaluate(
+    ([pairs, sel]) => {
+      const wrong: string[] = [];
+      for (const [figure, unit] of pairs) {
+        const f = document.querySelector<HTMLElement>(figure);
+        const u = document.querySelector<HTMLElement>(unit);
+        if (!f || !u) continue;
+        const fr = f.getBoundingClientRect();
+        const ur = u.getBoundingClientRect();
+        if (fr.height > Number.parseFloat(getComputedStyle(f).lineHeight) * 1.5)
+          wrong.push(`${figure} wraps`);
+        if (ur.top >= fr.bottom || ur.bottom <= fr.top) wrong.push(`${unit} on another line than ${figure}`);
+      }
+      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+        if (el.offsetParent === null) continue;
+        if (el.scrollWidth > el.clientWidth + 1) wrong.push(`"${el.textContent?.trim()}" cut`);
+      }
+      if (document.documentElement.scrollWidth > innerWidth + 1) wrong.push("the page scrolls sideways");
+      return wrong;
+    },
+    [figures, texts] as const,
+  );
+}
+
+/** At each size of the build, nothing of the current screen is drawn wrong (see brokenLayout). */
+async function measureLayout(
+  w: Wallet,
+  name: string,
+  figures: [string, string][],
+  texts: string,
+): Promise<void> {
+  for (const size of SIZES[w.kind]) {
+    await w.page.setViewportSize(size);
+    await w.page.waitForTimeout(100);
+    expect(await brokenLayout(w.page, figures, texts), `${name} at ${size.width}x${size.height}`).toEqual([]);
   }
   await w.page.setViewportSize(SIZES[w.kind][0]);
 }
@@ -177,6 +232,9 @@ describe.each(BUILD_KINDS)("a new user's first steps (%s)", (kind) => {
       expect(await noticesOver(w.page, ["#homeBalance", "#btnGoSend", "#btnGoReceive"])).toEqual([]);
     }
     await measureButtons(w, "home-sent", ["#btnGoSend", "#btnGoReceive"], false);
+    // The header keeps every action at every size, Settings too.
+    await measureButtons(w, "home-header", ["#btnAccount", "#btnHomeNetwork", '#home [data-go="settings"]']);
+    await measureLayout(w, "home", [["#homeBalance", "#homeSymbol"]], ".topbar-title, #homeAccountName");
 
     await w.page.click("#btnGoReceive");
     await waitForScreen(w.page, "receive");
@@ -209,6 +267,7 @@ describe.each(BUILD_KINDS)("a new user's first steps (%s)", (kind) => {
 
   it("the password dialog stays open with its error after an empty or wrong password", async () => {
     await measureButtons(w, "settings", ["#btnNetwork"], false);
+    await measureLayout(w, "settings", [], ".topbar-title, .row-title, .section-title");
     await w.page.click("#btnRevealPhrase");
     await w.page.waitForSelector("#modalOverlay:not([hidden])");
     for (const [typed, said] of [
