@@ -2,6 +2,7 @@
 // sealed like the vault (PBKDF2-HMAC-SHA256, 600 000 rounds, into AES-256-GCM) under the file password.
 
 import { isRecord } from "../../shared/checks.ts";
+import { serviceText } from "../base/texts.ts";
 import { decryptText, encryptText } from "../wallets/vault.ts";
 
 export const BACKUP_KIND = "torva-wallet-backup";
@@ -10,9 +11,9 @@ export const BACKUP_VERSION = 1;
 export const MAX_BACKUP_CHARS = 4 * 1024 * 1024;
 
 export const BACKUP_MSG = {
-  damaged: "This file is not a Torva Wallet backup, or it is damaged. Nothing was changed.",
-  wrongPassword: "Wrong password for this backup file, or the file is damaged. Nothing was changed.",
-  newer: "This backup was made by a newer version of Torva Wallet. Update the wallet, then try again.",
+  damaged: serviceText("service_backupDamaged"),
+  wrongPassword: serviceText("service_backupWrongPassword"),
+  newer: serviceText("service_backupNewer"),
 } as const;
 
 const KDF = "PBKDF2-SHA256";

@@ -5,6 +5,7 @@
 import { keyLib } from "../../pkg/index.ts";
 import type { OpenedWallet } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { dropLegacyNetworks, networkItems } from "../node/networks.ts";
 import { dropPasskey } from "../passkey/record.ts";
 import { storeAutoLock } from "../wallets/autoLock.ts";
@@ -24,7 +25,7 @@ import {
 import { openBackup, sealBackup } from "./backupFile.ts";
 
 const MSG = {
-  shortFilePassword: `The file password must be at least ${MIN_PASSWORD_LEN} characters`,
+  shortFilePassword: serviceText("service_shortFilePassword", { min: MIN_PASSWORD_LEN }),
 } as const;
 
 /**

@@ -2,11 +2,13 @@
 import { CODES, type ErrorCode, type ErrorReply } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { toPlain } from "./plain.ts";
+import { serviceText } from "./texts.ts";
 
 export { CODES };
 
-export const LOCKED_MESSAGE = "Wallet is locked, unlock first";
-export const LOCKED_MEANWHILE_MESSAGE = "The wallet was locked before it could open. Unlock it to continue.";
+const UNKNOWN = serviceText("service_unknownError");
+export const LOCKED_MESSAGE = serviceText("service_locked");
+export const LOCKED_MEANWHILE_MESSAGE = serviceText("service_lockedMeanwhile");
 
 /** A failure that carries a machine-readable code and optional extra reply fields. */
 export class WalletError extends Error {
@@ -32,10 +34,10 @@ export function lockedMeanwhileError(): WalletError {
 
 /** The error text of any failure. */
 export function errMsg(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name || "Unknown error";
+  if (e instanceof Error) return e.message || e.name || UNKNOWN;
   if (typeof e === "string" && e !== "") return e;
   if (isRecord(e) && typeof e.message === "string" && e.message !== "") return e.message;
-  return "Unknown error";
+  return UNKNOWN;
 }
 
 /** The reply for a failed request: the text, then a text code, then the extra fields. */

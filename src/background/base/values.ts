@@ -2,25 +2,28 @@
 // Pure functions: nothing is read or stored.
 
 import { isDigits } from "../../shared/checks.ts";
+import { serviceText } from "./texts.ts";
 
 export const ADDRESS_PREFIX_RX = "rx";
 export const U32_MAX = 4294967295;
 export const U64_MAX = (1n << 64n) - 1n;
 export const U256_MAX = (1n << 256n) - 1n;
 
+const ADDRESS_LABEL = serviceText("service_labelAddress");
+
 const MSG = {
-  legacyPrefix: (label: string) => `${label} with the 0x prefix is not supported. Use the rx prefix.`,
-  badAddress: (label: string) => `${label} must be rx + 40 hex characters.`,
-  badTxHash: "Invalid tx hash format",
-  oddHex: "Hex string has odd length",
-  nonHex: "Hex string contains non-hex characters",
+  legacyPrefix: (label: string) => serviceText("service_legacyPrefix", { label }),
+  badAddress: (label: string) => serviceText("service_badAddress", { label }),
+  badTxHash: serviceText("service_badTxHash"),
+  oddHex: serviceText("service_oddHex"),
+  nonHex: serviceText("service_nonHex"),
   notInteger: (field: string, value: unknown) => `${field} is not a valid integer: ${textOf(value)}`,
   negative: (field: string, n: bigint) => `${field} cannot be negative: ${n}`,
   overU256: (field: string, n: bigint) => `${field} exceeds the uint256 limit (2^256-1): ${n}`,
   overU64: (field: string, n: bigint) => `${field} exceeds the uint64 limit: ${n}`,
-  unitsNotInteger: (name: string) => `${name} is not a valid integer.`,
-  unitsNegative: (name: string) => `${name} cannot be negative.`,
-  unitsOverU256: (name: string) => `${name} exceeds the uint256 limit.`,
+  unitsNotInteger: (label: string) => serviceText("service_unitsNotInteger", { label }),
+  unitsNegative: (label: string) => serviceText("service_unitsNegative", { label }),
+  unitsOverU256: (label: string) => serviceText("service_unitsOverU256", { label }),
 } as const;
 
 const HEX40 = /^[0-9a-f]{40}$/;
@@ -82,7 +85,7 @@ export function toRx(value: unknown): string {
 }
 
 /** The canonical address: "rx" and 40 lower-case hex digits; the prefix is optional on input. */
-export function normalizeAddress(value: unknown, label = "Address"): string {
+export function normalizeAddress(value: unknown, label = ADDRESS_LABEL): string {
   if (typeof value !== "string") throw new Error(MSG.badAddress(label));
   rejectLegacyPrefix(value, label);
   const rest = stripPrefix(value.trim()).toLowerCase();

@@ -17,7 +17,7 @@ export const TRANSFER_POWER = 1200n;
 export const MAX_TIP = 10n ** 17n;
 export const BLOCK_STATUS = ["processed", "confirmed", "finalized"] as const;
 export const EXPLORER_MAX_BLOCKS_PER_CALL = 20;
-const GENESIS_MSG = "The node gave block 0 without a hash.";
+const GENESIS_MSG = serviceText("service_genesisNoHash");
 
 const TX_STATUS = ["pending", "success", "failed"] as const;
 const UNKNOWN_STATUS = "unknown";
@@ -25,7 +25,7 @@ const NOT_FOUND = 404;
 const GET: RpcOptions = { method: "GET" };
 
 const MSG = {
-  noAddress: "Wallet address not found.",
+  noAddress: serviceText("service_addressMissing"),
   numbersNotList: "numbers must be an array",
 } as const;
 
@@ -38,6 +38,7 @@ import type {
   Traffic,
   TxDetail,
 } from "../../protocol/index.ts";
+import { serviceText } from "../base/texts.ts";
 
 export type { Account, Block, TxDetail };
 

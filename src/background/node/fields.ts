@@ -1,13 +1,14 @@
 // Checks of the numbers in a node's reply: the node is not trusted, so every field the wallet relies
 // on is tested against its expected form before use.
 import { isDigits } from "../../shared/checks.ts";
+import { serviceText } from "../base/texts.ts";
 import { U64_MAX } from "../base/values.ts";
 
 const MSG = {
-  notDecimal: (name: string) => `Node response: ${name} is not a decimal number`,
-  notInteger: (name: string) => `Node response: ${name} is not an integer`,
-  notU64: (name: string) => `Node response: ${name} is not a valid u64 number`,
-  outOfRange: (name: string) => `Node response: ${name} is out of the u64 range`,
+  notDecimal: (name: string) => serviceText("service_nodeNotDecimal", { name }),
+  notInteger: (name: string) => serviceText("service_nodeNotInteger", { name }),
+  notU64: (name: string) => serviceText("service_nodeNotU64", { name }),
+  outOfRange: (name: string) => serviceText("service_nodeOutOfRange", { name }),
 } as const;
 
 /** Shown for an optional field the node left out. */

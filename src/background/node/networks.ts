@@ -7,6 +7,7 @@ import { isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { getStorage, hostPermissions, storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { U32_MAX } from "../base/values.ts";
 import { requireU64 } from "./fields.ts";
 import { rpcJsonAt } from "./nodeClient.ts";
@@ -44,25 +45,31 @@ const KEYS = {
   legacyUrl: "rpcUrl",
 };
 
+/** Names of the fields a chain id check names in its failure. */
+export const LABELS = {
+  chainId: serviceText("service_labelChainId"),
+  nodeChainId: serviceText("service_labelNodeChainId"),
+} as const;
+
 const MSG = {
-  badUrl: () => `Invalid URL. Example: ${BUILTIN_RPC_URL.replace(/\/$/, "")}`,
-  badScheme: "URL must start with http:// or https://",
-  credentials: "URL must not contain a username/password",
-  queryOrFragment: "URL must not contain a query (?...) or fragment (#...)",
-  badChainId: (label: string) => `${label} must be a whole number between 0 and ${U32_MAX}.`,
+  badUrl: () => serviceText("service_badUrl", { example: BUILTIN_RPC_URL.replace(/\/$/, "") }),
+  badScheme: serviceText("service_badScheme"),
+  credentials: serviceText("service_urlCredentials"),
+  queryOrFragment: serviceText("service_urlQuery"),
+  badChainId: (label: string) => serviceText("service_badChainId", { label, max: U32_MAX }),
   chainMismatch: (node: number, expected: number) =>
-    `Node chain ID (${node}) does not match the Chain ID you entered (${expected}).`,
-  nameEmpty: "Network name cannot be empty.",
-  nameTooLong: `Network name is too long (max ${NETWORK_NAME_MAX} characters).`,
-  nameChars: "Network name contains characters that are not allowed.",
-  badType: "Network type must be Mainnet or Testnet.",
-  badSymbol: "Symbol must be 1-12 letters or digits (A-Z, 0-9).",
-  builtinEdit: "The built-in network cannot be edited.",
-  builtinDelete: "The built-in network cannot be deleted.",
-  notFound: "Network not found.",
-  tooMany: `You can add up to ${MAX_NETWORKS} networks.`,
-  duplicateName: (name: string) => `A network named "${name}" already exists.`,
-  duplicateNode: "This RPC URL and Chain ID are already saved as another network.",
+    serviceText("service_networkChainMismatch", { node, expected }),
+  nameEmpty: serviceText("service_networkNameEmpty"),
+  nameTooLong: serviceText("service_networkNameTooLong", { max: NETWORK_NAME_MAX }),
+  nameChars: serviceText("service_networkNameChars"),
+  badType: serviceText("service_networkType"),
+  badSymbol: serviceText("service_networkSymbol"),
+  builtinEdit: serviceText("service_builtinEdit"),
+  builtinDelete: serviceText("service_builtinDelete"),
+  notFound: serviceText("service_networkNotFound"),
+  tooMany: serviceText("service_tooManyNetworks", { max: MAX_NETWORKS }),
+  duplicateName: (name: string) => serviceText("service_networkNameTaken", { name }),
+  duplicateNode: serviceText("service_networkDuplicate"),
   storedInvalid: (n: number) => `Stored network #${n} is invalid and was ignored:`,
   revokeFailed: "Could not revoke host permission:",
 } as const;
@@ -119,7 +126,7 @@ export function hostOf(text: unknown): string {
 }
 
 /** A chain id: a number, a bigint, or a text of 1 to 10 digits, from 0 to 4294967295. */
-export function parseChainId(value: unknown, label = "Chain ID"): number {
+export function parseChainId(value: unknown, label = LABELS.chainId): number {
   let n = Number.NaN;
   if (typeof value === "number") n = value;
   else if (typeof value === "bigint") n = Number(value);
@@ -276,7 +283,7 @@ export async function getNetworkConfig(): Promise<NetworkConfig> {
 export async function probeRpc(url: string, expectedChainId?: number): Promise<ProbeResult> {
   const started = Date.now();
   const reply = await rpcJsonAt(url, "chainid", { method: "GET" });
-  const chainid = parseChainId(isRecord(reply) ? reply.chainid : undefined, "Node chain ID");
+  const chainid = parseChainId(isRecord(reply) ? reply.chainid : undefined, LABELS.nodeChainId);
   if (expectedChainId !== undefined && expectedChainId !== chainid) {
     throw new Error(MSG.chainMismatch(chainid, expectedChainId));
   }
@@ -286,7 +293,9 @@ export async function probeRpc(url: string, expectedChainId?: number): Promise<P
 }
 
 function optionalChainId(value: unknown): number | undefined {
-  return value === undefined || value === null || value === "" ? undefined : parseChainId(value, "Chain ID");
+  return value === undefined || value === null || value === ""
+    ? undefined
+    : parseChainId(value, LABELS.chainId);
 }
 
 /** Probes a node (the active one when no URL is given) without storing anything. */

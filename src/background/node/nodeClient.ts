@@ -5,6 +5,7 @@
 
 import { isRecord } from "../../shared/checks.ts";
 import { parseJsonKeepU64 } from "../base/json.ts";
+import { serviceText } from "../base/texts.ts";
 import { asText, nodeTextForError } from "./fields.ts";
 
 export { optDec, optText, optU64, requireDec, requireU64 } from "./fields.ts";
@@ -13,14 +14,14 @@ export const RPC_TIMEOUT_MS = 8000;
 export const MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
 
 const MSG = {
-  timeout: (root: string) => `Node did not respond within ${RPC_TIMEOUT_MS / 1000} seconds (${root})`,
-  connect: (root: string) =>
-    `Cannot connect to node (${root}). Check the URL, server, and access permission.`,
-  lost: (root: string) => `Connection to the node was lost (${root}).`,
-  tooLarge: (limit: number) => `Node response is too large (limit ${limit / (1024 * 1024)} MB)`,
-  httpStatus: (status: number, path: string) => `HTTP ${status} for ${path}`,
-  redirect: (path: string) => `The node answered ${path} with a redirect, which the wallet does not follow`,
-  notJson: "Node response is not JSON",
+  timeout: (root: string) =>
+    serviceText("service_nodeTimeout", { seconds: RPC_TIMEOUT_MS / 1000, node: root }),
+  connect: (root: string) => serviceText("service_nodeConnect", { node: root }),
+  lost: (root: string) => serviceText("service_nodeLost", { node: root }),
+  tooLarge: (limit: number) => serviceText("service_nodeTooLarge", { limit: limit / (1024 * 1024) }),
+  httpStatus: (status: number, path: string) => serviceText("service_nodeHttp", { status, path }),
+  redirect: (path: string) => serviceText("service_nodeRedirect", { path }),
+  notJson: serviceText("service_nodeNotJson"),
 } as const;
 
 /** A failed node exchange; `status` is the HTTP status, or 0 when no usable reply arrived. */

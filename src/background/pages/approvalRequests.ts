@@ -3,11 +3,12 @@
 
 import type { ApprovalReply } from "../../protocol/index.ts";
 import { storageGet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { readSession } from "../wallets/session.ts";
 import { readWalletList } from "../wallets/walletList.ts";
 import { answerApproval, approvalView, endedReason } from "./approvals.ts";
 
-const MSG = { gone: "This request is no longer waiting. The page may have closed or given up." } as const;
+const MSG = { gone: serviceText("service_approvalGone") } as const;
 
 /**
  * GET_APPROVAL: the waiting request with the wallet's state, so the window can ask for the password;

@@ -4,6 +4,7 @@
 import { PAGE_ORIGINS } from "../../config.ts";
 import type { ConnectState } from "../../protocol/index.ts";
 import { extensionHost, type RegisteredScript } from "../base/extensionHost.ts";
+import { serviceText } from "../base/texts.ts";
 import { cancelApprovals } from "./approvals.ts";
 import { closeAllPages } from "./pagePort.ts";
 import { connectSwitchOn, listSites, removeSite, setConnectSwitch } from "./sites.ts";
@@ -12,8 +13,8 @@ export const SCRIPT_IDS = ["torva-relay", "torva-wallet"] as const;
 const PERMISSIONS = ["scripting"];
 
 const MSG = {
-  notGranted: "Access to websites was not granted, so the wallet stays hidden from pages.",
-  unavailable: "Connecting to websites needs the browser extension.",
+  notGranted: serviceText("service_sitesNotGranted"),
+  unavailable: serviceText("service_sitesUnavailable"),
 } as const;
 
 function scripts(): RegisteredScript[] {

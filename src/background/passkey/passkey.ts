@@ -7,6 +7,7 @@ import type { PasskeyState } from "../../protocol/index.ts";
 import { fromBase64url, toBase64url } from "../../shared/base64url.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { lockCount } from "../wallets/session.ts";
 import { openVault } from "../wallets/vaultEntries.ts";
 import { requireSession, unlockWallet } from "../wallets/wallets.ts";
@@ -20,11 +21,11 @@ const MAX_ID_BYTES = 1023;
 const INFO = new TextEncoder().encode("torva-wallet passkey unlock v1");
 
 const MSG = {
-  badCredential: "The passkey's credential id is invalid.",
-  badPrf: "The passkey gave no usable secret. This browser or passkey cannot unlock the wallet.",
-  badSalt: "The passkey salt is invalid.",
-  notEnrolled: "No passkey is set up to unlock this wallet. Unlock with the password.",
-  wrongPasskey: "This passkey does not unlock the wallet. Unlock with the password.",
+  badCredential: serviceText("service_badCredential"),
+  badPrf: serviceText("service_badPrf"),
+  badSalt: serviceText("service_badSalt"),
+  notEnrolled: serviceText("service_passkeyNotEnrolled"),
+  wrongPasskey: serviceText("service_wrongPasskey"),
 } as const;
 
 interface Enrollment {

@@ -4,6 +4,7 @@
 import { isDigits, isRecord } from "../../shared/checks.ts";
 import { CODES, WalletError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { getAccountNonces, getTransactionDetail, isFinalStatus, type TxDetail } from "../node/chain.ts";
 import { RpcError } from "../node/nodeClient.ts";
 import { believedFee } from "../node/nodeFee.ts";
@@ -29,16 +30,21 @@ const RECIPIENT = /^[0-9a-f]{40}$/;
 const STARTED_AT = Date.now();
 
 const MSG = {
-  landed: (status: string) => `was already included in a block (status: ${status})`,
-  nonceUsed: "was accepted by the node",
-  accepted: (what: string, hash: string) =>
-    `Your previous transaction ${what}, so it was NOT sent again. Hash: ${hash}. Check History; send again only if you really want a second transfer.`,
-  unknown: (hash: string) =>
-    `The status of your previous transaction could not be checked (node unreachable). Sending again now could pay twice. Wait a moment and retry. Hash: ${hash}`,
+  landed: (status: string, hash: string) => serviceText("service_acceptedLanded", { status, txHash: hash }),
+  nonceUsed: (hash: string) => serviceText("service_acceptedByNode", { txHash: hash }),
+  unknown: (hash: string) => serviceText("service_statusUnknown", { txHash: hash }),
   live: (amount: string, to: string, hash: string, count: string, fee: string) =>
-    `An earlier transfer of ${amount} base units to rx${to} is not on the chain yet, but a node holds it for a later place in line, so it can still go through. Sending now would let it through as well, so nothing was sent. Wait for it, or cancel it by using up its place (${count} transfer(s) of 1 base unit to yourself, ${fee} base units in fees${BigInt(count) > MAX_CANCEL_TRANSFERS ? `, sent ${MAX_CANCEL_TRANSFERS} at a time` : ""}). Hash: ${hash}`,
-  released:
-    " It is more than a day old: you may also release it so sending resumes, but if the node still holds it, it can still be paid.",
+    BigInt(count) > MAX_CANCEL_TRANSFERS
+      ? serviceText("service_earlierLiveSteps", {
+          amount,
+          to,
+          txHash: hash,
+          cancelCount: count,
+          cancelFee: fee,
+          max: MAX_CANCEL_TRANSFERS,
+        })
+      : serviceText("service_earlierLive", { amount, to, txHash: hash, cancelCount: count, cancelFee: fee }),
+  released: serviceText("service_earlierReleasable"),
   unknownHash: "unknown",
   damaged: (nonce: string) =>
     `A damaged journal record (nonce ${nonce}) could not be checked on the chain; it is kept in the history as unconfirmed.`,
@@ -366,17 +372,13 @@ export async function settlePreviousBroadcast(
       if (isFinalStatus(detail.txStatus)) await clearPendingBroadcast(rec.key);
       else if (!told) await restamp(rec, { acceptedAt: Date.now(), replacedAt: undefined });
       if (told) return;
-      throw new WalletError(
-        MSG.accepted(MSG.landed(detail.txStatusText), rec.hash),
-        CODES.PREVIOUS_TX_ACCEPTED,
-        extra,
-      );
+      throw new WalletError(MSG.landed(detail.txStatusText, rec.hash), CODES.PREVIOUS_TX_ACCEPTED, extra);
     }
     case "nonce-used":
       if (rec.acceptedAt === undefined && rec.replacedAt === undefined) {
         await listEverywhere(rec, here);
         await clearPendingBroadcast(rec.key);
-        throw new WalletError(MSG.accepted(MSG.nonceUsed, rec.hash), CODES.PREVIOUS_TX_ACCEPTED, extra);
+        throw new WalletError(MSG.nonceUsed(rec.hash), CODES.PREVIOUS_TX_ACCEPTED, extra);
       }
       // Another transfer took its nonce: it can never land.
       await markTaken(rec);

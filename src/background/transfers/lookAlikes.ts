@@ -6,6 +6,7 @@ import type { KnownAddress, RecipientCheck } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { CODES, lockedError, WalletError } from "../base/errors.ts";
 import { storageGet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { normalizeAddress } from "../base/values.ts";
 import { saveContact, savedContacts } from "../wallets/contacts.ts";
 import { touchSession } from "../wallets/session.ts";
@@ -17,16 +18,18 @@ import { loadHistoryMap } from "./history.ts";
 export const LOOK_ALIKE_EDGE = 4;
 
 const ADDRESS = /^rx[0-9a-f]{40}$/;
-const CONTACT_LABEL = "Contact address";
+const CONTACT_LABEL = serviceText("service_labelContactAddress");
+const DESTINATION_LABEL = serviceText("service_labelDestination");
 
 const MSG = {
   like: {
-    contact: (k: KnownAddress) => `your contact "${k.name}" (${short(k.address)})`,
-    own: (k: KnownAddress) => `your account "${k.name}" (${short(k.address)})`,
-    sent: (k: KnownAddress) => `an address you sent to before (${short(k.address)})`,
+    contact: (k: KnownAddress) =>
+      serviceText("service_likeContact", { name: String(k.name), address: short(k.address) }),
+    own: (k: KnownAddress) =>
+      serviceText("service_likeOwn", { name: String(k.name), address: short(k.address) }),
+    sent: (k: KnownAddress) => serviceText("service_likeSent", { address: short(k.address) }),
   },
-  contactLike: (like: string) =>
-    `This address looks like ${like}, but it is a different address. Scammers make look-alike addresses and send small transfers from them so that you copy theirs. Save it only if you are sure it is the right one.`,
+  contactLike: (like: string) => serviceText("service_contactLike", { like }),
 } as const;
 const RECIPIENT = /^[0-9a-f]{40}$/;
 const KIND_ORDER: Record<KnownAddress["kind"], number> = { contact: 0, own: 1, sent: 2 };
@@ -82,7 +85,7 @@ export function checkAgainst(address: string, known: KnownAddress[]): RecipientC
 export async function checkRecipient(to: unknown): Promise<{ check: RecipientCheck }> {
   const session = await requireSession();
   if (!(await touchSession(session))) throw lockedError();
-  const address = normalizeAddress(to, "Destination address");
+  const address = normalizeAddress(to, DESTINATION_LABEL);
   return { check: checkAgainst(address, await knownAddresses()) };
 }
 

@@ -6,6 +6,7 @@ import type { SendResult } from "../../protocol/index.ts";
 import { isDigits, isRecord } from "../../shared/checks.ts";
 import { CODES, errMsg, WalletError } from "../base/errors.ts";
 import { hostPermissions } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import {
   hexToBytes,
   parseUnits256,
@@ -28,7 +29,7 @@ import {
   type TxDetail,
 } from "../node/chain.ts";
 import { nodeTextForError } from "../node/fields.ts";
-import { parseChainId } from "../node/networks.ts";
+import { LABELS, parseChainId } from "../node/networks.ts";
 import { RpcError, rpcJsonAt } from "../node/nodeClient.ts";
 import { believedFee, NODE_FEE_MSG } from "../node/nodeFee.ts";
 import { sourceSignTransaction } from "../wallets/keySource.ts";
@@ -71,39 +72,36 @@ const TRANSFER_ACTION = 0;
 const HEX40 = /^[0-9a-fA-F]{40}$/;
 
 const MSG = {
-  inFlight: "Another transaction is being sent. Wait for it to finish.",
-  invalidTx: "Invalid transaction.",
-  destinationLabel: "Destination address",
-  badDestination: "Destination address must be 20 bytes of hex (40 characters).",
-  zeroAmount: "Amount must be greater than 0.",
+  inFlight: serviceText("service_inFlight"),
+  invalidTx: serviceText("service_invalidTx"),
+  destinationLabel: serviceText("service_labelDestination"),
+  badDestination: serviceText("service_badDestination"),
+  zeroAmount: serviceText("service_zeroAmount"),
   chainMismatch: (node: number, name: string, chainId: number) =>
-    `Node chain ID (${node}) does not match the Chain ID of "${name}" (${chainId}). Check Settings > Network. Transaction cancelled.`,
-  feeTooHigh: (fee: bigint) =>
-    `Fee from the node is too high (${fee}). The node may be untrustworthy; transaction cancelled.`,
-  tipTooHigh: (tip: bigint) => `Tip is too high (${tip}); transaction cancelled.`,
-  maxFeeLabel: "Maximum fee",
-  feeChanged:
-    "The network fee rose since you reviewed this transfer, so nothing was sent. Check the new fee and confirm again.",
-  insufficient: "Insufficient balance for amount + tip + fee.",
-  selfCheck: "Signature self-check failed. Transaction cancelled.",
-  noPermission: (origin: string) =>
-    `Access to ${origin} was revoked, so the transaction was NOT sent. Open Settings > Network, select this network and press Save to grant access again.`,
-  unconfirmed: (hash: string) =>
-    `The node did not confirm the transaction, so it may or may not have been sent. Do NOT send it again yet: open it in History to check its status. Hash: ${hash}`,
-  otherHash: (nodeHash: string, hash: string) =>
-    `Hash from the node (${nodeHash}) differs from the local hash (${hash}). The transaction may already have been sent, check manually.`,
-  notFinal: (seconds: number, last: string, hash: string) =>
-    `Transaction was not included in a block after ${seconds} seconds${last}. tx_hash: ${hash}`,
-  lastError: (message: string) => ` (last error: ${message})`,
+    serviceText("service_transferChainMismatch", { node, name, chainId }),
+  feeTooHigh: (fee: bigint) => serviceText("service_feeTooHigh", { fee }),
+  tipTooHigh: (tip: bigint) => serviceText("service_tipTooHigh", { tip }),
+  amountLabel: serviceText("service_labelAmount"),
+  tipLabel: serviceText("service_labelTip"),
+  maxFeeLabel: serviceText("service_labelMaxFee"),
+  feeChanged: serviceText("service_feeChanged"),
+  insufficient: serviceText("service_insufficient"),
+  selfCheck: serviceText("service_selfCheck"),
+  noPermission: (origin: string) => serviceText("service_noPermission", { origin }),
+  unconfirmed: (hash: string) => serviceText("service_unconfirmed", { txHash: hash }),
+  otherHash: (nodeHash: string, hash: string) => serviceText("service_otherHash", { nodeHash, txHash: hash }),
+  notFinal: (seconds: number, hash: string, error?: string) =>
+    error === undefined
+      ? serviceText("service_notFinal", { seconds, txHash: hash })
+      : serviceText("service_notFinalLastError", { seconds, error, txHash: hash }),
   powerWarning: (power: string, assumed: bigint) =>
     `The node recorded power ${power} for this transfer, but this wallet assumes ${assumed}. Fees and balance checks may be wrong; update the wallet.`,
   pollWarning: "Tx polling not final yet:",
   journalLog: "Failed to drop the journal record of a final transfer:",
-  nothingToCancel: "No earlier transfer is waiting at that place in line, so nothing was sent.",
+  nothingToCancel: serviceText("service_nothingToCancel"),
   nonceTooFar: (host: string, gap: bigint) =>
-    `The node at ${host} says this account's next transfer goes ${gap} places ahead of the chain, more than the wallet allows (${MAX_NONCE_GAP}). The node is faulty or lying, so nothing was signed. Try again later, or choose another node in Settings > Network.`,
-  nothingToRelease:
-    "No earlier transfer older than a day waits at that place in line, so nothing was released.",
+    serviceText("service_nonceTooFar", { node: host, gap, max: MAX_NONCE_GAP }),
+  nothingToRelease: serviceText("service_nothingToRelease"),
   noNodeHash: "none",
 } as const;
 
@@ -159,8 +157,8 @@ export async function validateTxParams(tx: unknown, ctx: SigningContext): Promis
   if (!isRecord(tx)) throw new Error(MSG.invalidTx);
   rejectLegacyPrefix(tx.to, MSG.destinationLabel);
   if (!HEX40.test(stripPrefix(tx.to))) throw new Error(MSG.badDestination);
-  const amount = parseUnits256(tx.amount, "Amount");
-  const tip = parseUnits256(tx.tip, "Tip");
+  const amount = parseUnits256(tx.amount, MSG.amountLabel);
+  const tip = parseUnits256(tx.tip, MSG.tipLabel);
   const maxFee = tx.maxFee === undefined ? undefined : parseUnits256(tx.maxFee, MSG.maxFeeLabel);
   if (amount === 0n) throw new Error(MSG.zeroAmount);
   const { net } = ctx;
@@ -170,7 +168,7 @@ export async function validateTxParams(tx: unknown, ctx: SigningContext): Promis
     getAccountNonces(ctx.address, base),
     rpcJsonAt(base, "chainid", { method: "GET" }),
   ]);
-  const nodeChainId = parseChainId(isRecord(chain) ? chain.chainid : undefined, "Node chain ID");
+  const nodeChainId = parseChainId(isRecord(chain) ? chain.chainid : undefined, LABELS.nodeChainId);
   if (nodeChainId !== net.chainId) throw new Error(MSG.chainMismatch(nodeChainId, net.name, net.chainId));
   const fee = price * TRANSFER_POWER;
   if (fee > MAX_FEE) throw new Error(MSG.feeTooHigh(fee));
@@ -215,8 +213,7 @@ export async function waitTxResult(hash: string, base: string, attempts = POLL_M
     }
     if (attempt < attempts) await sleep(POLL_DELAY_MS);
   }
-  const lastText = last === undefined ? "" : MSG.lastError(errMsg(last));
-  throw new Error(MSG.notFinal(attempts * 2, lastText, hash));
+  throw new Error(MSG.notFinal(attempts * 2, hash, last === undefined ? undefined : errMsg(last)));
 }
 
 /**

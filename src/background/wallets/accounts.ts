@@ -5,6 +5,7 @@
 import { MAX_ACCOUNT_INDEX } from "../../pkg/index.ts";
 import type { AccountReply } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { touchSession } from "./session.ts";
 import {
   accountName,
@@ -23,11 +24,11 @@ import { isWatchId, loadWatchList, saveWatchList, watchOnlyError } from "./watch
 export const MAX_ACCOUNTS_PER_PHRASE = 100;
 
 const MSG = {
-  tooMany: `This recovery phrase already has ${MAX_ACCOUNTS_PER_PHRASE} accounts, the most a wallet keeps. Nothing was added.`,
-  notFound: "Wallet not found",
-  notUnlocked: "Wallet is not unlocked yet, lock and unlock again",
-  keyWallet: "This wallet was imported from a private key and has only one account.",
-  noIndex: "No account number is left for this wallet.",
+  tooMany: serviceText("service_tooManyAccounts", { max: MAX_ACCOUNTS_PER_PHRASE }),
+  notFound: serviceText("service_walletNotFound"),
+  notUnlocked: serviceText("service_notUnlocked"),
+  keyWallet: serviceText("service_keyWalletOneAccount"),
+  noIndex: serviceText("service_noAccountIndex"),
 } as const;
 
 /**

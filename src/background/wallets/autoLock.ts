@@ -1,5 +1,6 @@
 // The auto-lock time: how long a session lasts after its last use, chosen in Settings.
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 
 /** The choices offered, in minutes. */
 export const AUTO_LOCK_CHOICES: readonly number[] = [1, 5, 15, 60];
@@ -7,7 +8,7 @@ export const DEFAULT_AUTO_LOCK_MINUTES = 5;
 export const AUTO_LOCK_KEY = "autoLockMinutes";
 const MINUTE_MS = 60000;
 
-const BAD_CHOICE = `Auto-lock time must be one of ${AUTO_LOCK_CHOICES.join(", ")} minutes.`;
+const BAD_CHOICE = serviceText("service_badAutoLock", { choices: AUTO_LOCK_CHOICES.join(", ") });
 
 let minutes: number | undefined;
 

@@ -7,6 +7,7 @@ import { isRecord } from "../../shared/checks.ts";
 import { lockedError } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { normalizeAddress } from "../base/values.ts";
 import { getNetwork } from "../node/networks.ts";
 import { touchSession } from "./session.ts";
@@ -17,14 +18,14 @@ export const MAX_CONTACTS = 200;
 export const MAX_CONTACT_NAME = 40;
 
 const MSG = {
-  badName: `Enter a contact name of 1 to ${MAX_CONTACT_NAME} characters.`,
-  duplicateName: (name: string) => `A contact named "${name}" already exists.`,
-  duplicateAddress: (name: string) => `This address is already saved as "${name}".`,
-  notFound: "Contact not found.",
-  tooMany: `At most ${MAX_CONTACTS} contacts can be saved on one network type.`,
+  badName: serviceText("service_badContactName", { max: MAX_CONTACT_NAME }),
+  duplicateName: (name: string) => serviceText("service_contactNameTaken", { name }),
+  duplicateAddress: (name: string) => serviceText("service_contactAddressTaken", { name }),
+  notFound: serviceText("service_contactNotFound"),
+  tooMany: serviceText("service_tooManyContacts", { max: MAX_CONTACTS }),
 } as const;
 
-const ADDRESS_LABEL = "Contact address";
+const ADDRESS_LABEL = serviceText("service_labelContactAddress");
 const ID_RE = /^[0-9a-f-]{1,64}$/;
 
 export type ContactBook = Record<NetType, Contact[]>;

@@ -2,12 +2,13 @@
 // storage write, by the same entries under the new one. Until that write the old vault stays whole.
 // A passkey enrollment goes with the old password.
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { dropPasskey } from "../passkey/record.ts";
 import { encryptVault } from "./vault.ts";
 import { openVault } from "./vaultEntries.ts";
 import { MIN_PASSWORD_LEN, requireSession } from "./wallets.ts";
 
-const SHORT = `Password must be at least ${MIN_PASSWORD_LEN} characters`;
+const SHORT = serviceText("service_shortPassword", { min: MIN_PASSWORD_LEN });
 
 /** `CHANGE_PASSWORD`: re-encrypts the vault under `newPassword`; the old password stops working. */
 export async function changePassword(password: unknown, newPassword: unknown): Promise<{ ok: true }> {

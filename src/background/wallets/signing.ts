@@ -10,6 +10,7 @@ import { keyLib } from "../../pkg/index.ts";
 import type { VerifyResult } from "../../protocol/index.ts";
 import { lockedError } from "../base/errors.ts";
 import { storageGet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { getNetwork, type Network } from "../node/networks.ts";
 import { type KeySource, sourceAddress, sourceOf, sourceSignMessage } from "./keySource.ts";
 import { readSession, touchSession } from "./session.ts";
@@ -28,13 +29,13 @@ const BLANK = /^\p{White_Space}*$/u;
 const WHITE_SPACE = /\p{White_Space}/gu;
 
 const MSG = {
-  activeMissing: "Active wallet not found, lock and unlock again",
-  addressMissing: "Wallet address not found.",
-  signerChanged: "The active wallet changed while the request was prepared. Nothing was signed.",
-  emptyMessage: "Message cannot be empty.",
-  longMessage: `Message is too long (max ${MAX_SIGN_MSG_BYTES} bytes).`,
-  emptyProof: "Proof cannot be empty.",
-  badProof: `Proof must be ${PROOF_HEX_LENGTH} hex characters (104 bytes).`,
+  activeMissing: serviceText("service_activeMissingRelock"),
+  addressMissing: serviceText("service_addressMissing"),
+  signerChanged: serviceText("service_signerChanged"),
+  emptyMessage: serviceText("service_emptyMessage"),
+  longMessage: serviceText("service_longMessage", { max: MAX_SIGN_MSG_BYTES }),
+  emptyProof: serviceText("service_emptyProof"),
+  badProof: serviceText("service_badProof", { length: PROOF_HEX_LENGTH }),
 } as const;
 
 /**

@@ -6,6 +6,7 @@
  */
 
 import { isRecord } from "../../shared/checks.ts";
+import { serviceText } from "../base/texts.ts";
 
 /** Version written into every new or rewritten vault. */
 export const VAULT_VERSION = 3;
@@ -28,10 +29,10 @@ const AES_KEY_BITS = 256;
 const GCM_TAG_BITS = 128;
 
 const MSG = {
-  noVault: "No wallet yet",
-  badParams: "Vault parameters are invalid.",
-  badPassword: "Incorrect password",
-  corrupted: "Vault is corrupted",
+  noVault: serviceText("service_noVault"),
+  badParams: serviceText("service_badVaultParams"),
+  badPassword: serviceText("service_incorrectPassword"),
+  corrupted: serviceText("service_vaultCorrupted"),
 } as const;
 
 /** One wallet inside the vault payload: a recovery phrase, or a private key imported on its own. */

@@ -1,10 +1,11 @@
 // The decrypted vault entries as the wallet requests use them: checked once, each holding a phrase
 // or a private key.
 import { isRecord } from "../../shared/checks.ts";
+import { serviceText } from "../base/texts.ts";
 import { isPrivateKeyHex } from "./keySource.ts";
 import { decryptVault, type VaultWallet } from "./vault.ts";
 
-const CORRUPTED = "Vault is corrupted";
+const CORRUPTED = serviceText("service_vaultCorrupted");
 
 /** Whether a value is a vault entry: a text id and a phrase, or a text id and a private key. */
 export function isEntry(e: unknown): e is VaultWallet {

@@ -8,6 +8,7 @@ import { MAX_ACCOUNT_INDEX } from "../../pkg/index.ts";
 import type { WalletKind, WalletMeta } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { MAX_NAME_LENGTH } from "../../shared/walletNames.ts";
+import { serviceText } from "../base/texts.ts";
 import type { SessionRecord } from "./session.ts";
 
 export {
@@ -20,8 +21,8 @@ export type { WalletKind, WalletMeta };
 
 const INVALID_META = "Skipped an invalid stored wallet entry at position";
 const NAME_MSG = {
-  empty: "Enter a name.",
-  long: `Name is too long (max ${MAX_NAME_LENGTH} characters).`,
+  empty: serviceText("service_nameEmpty"),
+  long: serviceText("service_nameTooLong", { max: MAX_NAME_LENGTH }),
 } as const;
 
 /** A name as typed, trimmed; refused when empty or longer than MAX_NAME_LENGTH. */

@@ -5,6 +5,7 @@
 
 import type { RemovalReply } from "../../protocol/index.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { removeFromSession, type SessionRecord, touchSession } from "./session.ts";
 import { encryptVault } from "./vault.ts";
 import { openVault } from "./vaultEntries.ts";
@@ -13,8 +14,8 @@ import { requireSession } from "./wallets.ts";
 import { isWatchId, readWatchList, saveWatchList, WATCH_KEY, type WatchEntry } from "./watchList.ts";
 
 const MSG = {
-  notFound: "Wallet not found",
-  lastWallet: "This is the only wallet. It cannot be removed.",
+  notFound: serviceText("service_walletNotFound"),
+  lastWallet: serviceText("service_lastWallet"),
 } as const;
 
 /**

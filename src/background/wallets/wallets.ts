@@ -12,6 +12,7 @@ import type { OpenedWallet, WalletList, WalletReply } from "../../protocol/index
 import { isRecord } from "../../shared/checks.ts";
 import { lockedError, lockedMeanwhileError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { dropPasskey } from "../passkey/record.ts";
 import { addressesChecked, checkAfterReply, type EntryGroup, listAddresses } from "./addressCheck.ts";
 import { normalizePrivateKey, sourceAddress, sourceOf, sourcePrivateKey } from "./keySource.ts";
@@ -54,15 +55,15 @@ export const MIN_PASSWORD_LEN = 10;
 const PHRASE_WORDS = 12;
 
 const MSG = {
-  invalidPhrase: "Recovery phrase is invalid",
-  invalidKey: "Private key must be 64 hex digits",
-  shortPassword: `Password must be at least ${MIN_PASSWORD_LEN} characters`,
-  walletExists: "A wallet already exists. Use Add Wallet.",
-  duplicate: "This wallet already exists",
-  notFound: "Wallet not found",
-  notUnlocked: "Wallet is not unlocked yet, lock and unlock again",
-  activeMissing: "Active wallet not found. Lock and unlock the wallet, then try again.",
-  noPhrase: "This wallet was imported from a private key and has no recovery phrase.",
+  invalidPhrase: serviceText("service_invalidPhrase"),
+  invalidKey: serviceText("service_invalidKey"),
+  shortPassword: serviceText("service_shortPassword", { min: MIN_PASSWORD_LEN }),
+  walletExists: serviceText("service_walletExists"),
+  duplicate: serviceText("service_walletDuplicate"),
+  notFound: serviceText("service_walletNotFound"),
+  notUnlocked: serviceText("service_notUnlocked"),
+  activeMissing: serviceText("service_activeMissing"),
+  noPhrase: serviceText("service_noPhrase"),
 } as const;
 
 /** A random version-4 UUID, the id of every wallet made now. */

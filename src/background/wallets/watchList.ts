@@ -6,6 +6,7 @@ import type { WalletReply, WatchListEntry } from "../../protocol/index.ts";
 import { isRecord } from "../../shared/checks.ts";
 import { CODES, WalletError } from "../base/errors.ts";
 import { storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { normalizeAddress } from "../base/values.ts";
 import { MAX_NAME_LENGTH } from "./walletList.ts";
 
@@ -16,9 +17,9 @@ export const MAX_WATCH = 100;
 const ID_RE = /^[0-9a-f-]{1,64}$/;
 
 export const WATCH_MSG = {
-  watchOnly: "This is a watch-only address: the wallet holds no key for it, so it cannot send or sign.",
-  duplicate: "This address is already in your wallets",
-  tooMany: `At most ${MAX_WATCH} watch-only addresses can be kept.`,
+  watchOnly: serviceText("service_watchOnly"),
+  duplicate: serviceText("service_watchDuplicate"),
+  tooMany: serviceText("service_tooManyWatch", { max: MAX_WATCH }),
 } as const;
 
 /** One watch-only address as stored. */
