@@ -4,6 +4,7 @@
 
 import type { ReplyOf, RequestOf, RequestType } from "../protocol/index.ts";
 import { exportBackup, importBackup } from "./backup/backupRequests.ts";
+import { setLanguage } from "./base/language.ts";
 import {
   explorerAccountRequest,
   explorerBlockRequest,
@@ -118,6 +119,7 @@ const TABLE: Table = {
   SET_AUTO_LOCK: (r) => setAutoLockRequest(r.minutes),
   GET_NOTIFICATIONS: () => getNotificationsState(),
   SET_NOTIFICATIONS: (r) => setNotifications(r.on),
+  SET_LANGUAGE: (r) => setLanguage(r.language),
   SIGN_MESSAGE: (r) => signMsg(r.message),
   VERIFY_MESSAGE: (r) => verifyMsg(r.message, r.proof),
   GET_NETWORK: () => getNetworkConfig(),

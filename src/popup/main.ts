@@ -15,6 +15,7 @@ import { initHistoryExport } from "./home/historyExport.ts";
 import { initHome } from "./home/home.ts";
 import { initReceive } from "./home/receive.ts";
 import { finishLanguage, startLanguage } from "./i18n/startLanguage.ts";
+import { tellServiceLanguage } from "./i18n/tellService.ts";
 import { initMessages } from "./messages/messages.ts";
 import { installSend } from "./send/send.ts";
 import { initBackupScreens } from "./settings/backupScreens.ts";
@@ -71,4 +72,5 @@ whenParsed(async () => {
   initPasskeySwitch();
   initPasskeyUnlock();
   void startUp(replies);
+  tellServiceLanguage();
 });

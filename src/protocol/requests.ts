@@ -103,6 +103,8 @@ export interface Requests {
   GET_NOTIFICATIONS: Entry<None, NotificationsState>;
   /** On needs the browser's notifications permission, asked by the switch; off gives it back. */
   SET_NOTIFICATIONS: Entry<{ on: boolean }, NotificationsState>;
+  /** The screens' language choice ("system" or a language's tag), for the service's own notices. */
+  SET_LANGUAGE: Entry<{ language: string }, Done>;
   SIGN_MESSAGE: Entry<{ message: string }, { proof: string }>;
   VERIFY_MESSAGE: Entry<{ message: string; proof: string }, VerifyResult>;
   GET_NETWORK: Entry<None, NetworkConfig>;

@@ -162,6 +162,7 @@ export const MAY_CHANGE: Record<string, readonly string[]> = {
   GET_ACCOUNT: ["lastBalances"],
   SET_CONNECT_SITES: ["connectSites"],
   SET_NOTIFICATIONS: ["notifyTransfers"],
+  SET_LANGUAGE: ["noticeLanguage"],
   DISCONNECT_SITE: ["connectedSites"],
 };
 

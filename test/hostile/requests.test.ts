@@ -250,6 +250,7 @@ const FIELDS: Record<string, Record<string, () => fc.Arbitrary<unknown>>> = {
   DELETE_CONTACT: { id: () => field(contactId) },
   SET_CONNECT_SITES: { on: () => field(fc.constantFrom(true, false, "true", 1)) },
   SET_NOTIFICATIONS: { on: () => field(fc.constantFrom(true, false, "true", 1)) },
+  SET_LANGUAGE: { language: () => field(fc.constantFrom("de", "system", "pt-BR", "xx", "__proto__", "")) },
   ENROLL_PASSKEY: {
     password: () => field(password),
     credentialId: () => field(fc.constantFrom("AQID", "", "a+b/")),

@@ -74,6 +74,8 @@ export interface ExtensionHost {
     clear(id: string): Promise<boolean>;
     onClicked: { addListener(l: (id: string) => void): void };
   };
+  /** The browser's own interface language. */
+  i18n?: { getUILanguage(): string };
   permissions?: {
     contains(p: { permissions?: string[]; origins?: string[] }): Promise<boolean>;
     remove(p: { permissions?: string[]; origins?: string[] }): Promise<boolean>;

@@ -7,8 +7,10 @@ import { isDigits, isRecord } from "../../shared/checks.ts";
 import { unitsText } from "../../shared/units.ts";
 import { errMsg } from "../base/errors.ts";
 import { extensionHost } from "../base/extensionHost.ts";
+import { noticeTexts, type TextOf } from "../base/language.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { getStorage, storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { getNetwork } from "../node/networks.ts";
 
 /** The switch: `{ on: true, since }` (seconds) when on; absent when off. */
@@ -28,13 +30,8 @@ function canonical(value: string): string {
 }
 
 const TEXTS = {
-  received: "Transfer received",
-  confirmed: "Transfer confirmed",
-  failed: "Transfer failed",
-  from: (amount: string, who: string) => `${amount} from ${who}`,
-  to: (amount: string, who: string) => `${amount} to ${who}`,
-  notGranted: "Notifications were not allowed in the browser, so none are shown.",
-  unavailable: "Notifications need the browser extension.",
+  notGranted: serviceText("service_notificationsNotGranted"),
+  unavailable: serviceText("service_notificationsUnavailable"),
   failedLog: "Could not show a notification:",
 } as const;
 
@@ -73,19 +70,25 @@ function shortAddress(address: string): string {
 }
 
 /**
- * The notice of a transfer (the token's symbol after the amount), or undefined when a field is not of
- * the expected form.
+ * The notice of a transfer (the token's symbol after the amount) in the texts of `text`, or undefined
+ * when a field is not of the expected form.
  */
 export function noticeText(
   t: TransferNotice,
   symbol: string,
+  text: TextOf = serviceText,
 ): { title: string; message: string } | undefined {
   const counterparty = canonical(t.counterparty);
   if (!isDigits(t.amount) || !ADDRESS.test(counterparty)) return undefined;
   const amount = `${unitsText(t.amount)} ${symbol}`.trim();
   const who = shortAddress(counterparty);
-  if (t.direction === "in") return { title: TEXTS.received, message: TEXTS.from(amount, who) };
-  return { title: t.status === "success" ? TEXTS.confirmed : TEXTS.failed, message: TEXTS.to(amount, who) };
+  if (t.direction === "in") {
+    return { title: text("service_noticeReceived"), message: text("service_noticeFrom", { amount, who }) };
+  }
+  return {
+    title: text(t.status === "success" ? "service_noticeConfirmed" : "service_noticeFailed"),
+    message: text("service_noticeTo", { amount, who }),
+  };
 }
 
 /** Shows the notice of a transfer once, if the switch is on; never fails its caller. */
@@ -103,7 +106,7 @@ export function notifyTransfer(t: TransferNotice): Promise<void> {
       (n) => n.symbol,
       () => "",
     );
-    const notice = noticeText(t, symbol);
+    const notice = noticeText(t, symbol, await noticeTexts());
     if (!notice) return;
     // Stored first: a service stopped right here loses this notice rather than showing it twice.
     await storageSet({ [SHOWN_KEY]: [...shown, id].slice(-SHOWN_MAX) });

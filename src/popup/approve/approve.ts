@@ -7,6 +7,7 @@ import { byId, setShown, setText, whenParsed } from "../frame/dom.ts";
 import { formatUnits, shortAddr } from "../frame/format.ts";
 import { applyTheme, onSystemChange, readChoice } from "../frame/themeChoice.ts";
 import { t } from "../i18n/catalogue.ts";
+import { type ServiceFailure, serviceText } from "../i18n/serviceText.ts";
 import { finishLanguage, startLanguage } from "../i18n/startLanguage.ts";
 import { visiblePieces } from "../messages/visibleText.ts";
 import { type ApproveWait, holdApprove } from "./approveWait.ts";
@@ -65,7 +66,7 @@ class NoReply extends Error {}
 
 /** What a failed request says in the window. */
 function problemText(e: unknown): string {
-  return e instanceof NoReply ? t(TEXTS.noReply) : (e as Error).message;
+  return e instanceof NoReply ? t(TEXTS.noReply) : serviceText(e as Error);
 }
 
 function request<K extends RequestType>(message: RequestOf<K>): Promise<ReplyOf<K>> {
@@ -81,10 +82,16 @@ function request<K extends RequestType>(message: RequestOf<K>): Promise<ReplyOf<
     }
     runtime.sendMessage(message, (reply) => {
       if (runtime.lastError || typeof reply !== "object" || reply === null) reject(new NoReply());
-      else if ("error" in reply) reject(new Error(String((reply as { error: unknown }).error)));
+      else if ("error" in reply) reject(replyFailure(reply as Record<string, unknown>));
       else resolve(reply as ReplyOf<K>);
     });
   });
+}
+
+/** A failed reply as an error that keeps its code and fields, for its text in the window's language. */
+function replyFailure(reply: Record<string, unknown>): Error & ServiceFailure {
+  const code = typeof reply.code === "string" ? reply.code : undefined;
+  return Object.assign(new Error(String(reply.error)), { code, reply });
 }
 
 function showError(text: string): void {

@@ -1,6 +1,7 @@
 // Dialogs (one at a time, queued), notices, clipboard copying with feedback and the phrase grid.
 
 import { t } from "../i18n/catalogue.ts";
+import { serviceText } from "../i18n/serviceText.ts";
 import { byId, h, icon, iconName, setIcon } from "./dom.ts";
 import { shortMid } from "./format.ts";
 
@@ -61,7 +62,7 @@ let closeOpenDialog: (() => void) | undefined;
 
 /** A failure's message for the line beside the field. */
 function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : MSG.wrongPassword();
+  return err instanceof Error && err.message ? serviceText(err) : MSG.wrongPassword();
 }
 
 /** Closes the open dialog as cancelled: a dialog belongs to the screen it was opened on. */

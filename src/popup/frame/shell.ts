@@ -3,6 +3,7 @@
 
 import { CODES, type ReplyOf, type RequestOf, type RequestType } from "../../protocol/index.ts";
 import { t } from "../i18n/catalogue.ts";
+import { serviceText } from "../i18n/serviceText.ts";
 import { dismissDialog, noticesTo, showAlert } from "./dialogs.ts";
 import { byId, setBusy, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
@@ -77,8 +78,9 @@ export class RequestFailure extends Error {
   }
 }
 
-/** The message of any failure, for display. */
+/** The message of any failure, for display: a service failure in the language in use. */
 export function failureText(err: unknown): string {
+  if (err instanceof RequestFailure && err.message) return serviceText(err);
   if (err instanceof Error) return err.message || MSG.unknown;
   if (typeof err === "string" && err !== "") return err;
   return MSG.unknown;
