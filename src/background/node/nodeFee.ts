@@ -2,11 +2,11 @@
 // times power limit of the signed bytes is the most the chain can have charged.
 
 import { isDigits } from "../../shared/checks.ts";
+import { serviceText } from "../base/texts.ts";
 import { decodePacket } from "./packet.ts";
 
 export const NODE_FEE_MSG = {
-  rejected: (claimed: string, signed: string) =>
-    `The node reported a fee of ${claimed}, more than the ${signed} this transfer was signed for. The node's figure was rejected; the signed fee is shown.`,
+  rejected: (claimed: string, signed: string) => serviceText("service_nodeFeeRejected", { claimed, signed }),
 } as const;
 
 /** What to show of a node's fee: `fee` (undefined when the node gave none) and the figure rejected. */

@@ -94,8 +94,7 @@ const MSG = {
     error === undefined
       ? serviceText("service_notFinal", { seconds, txHash: hash })
       : serviceText("service_notFinalLastError", { seconds, error, txHash: hash }),
-  powerWarning: (power: string, assumed: bigint) =>
-    `The node recorded power ${power} for this transfer, but this wallet assumes ${assumed}. Fees and balance checks may be wrong; update the wallet.`,
+  powerWarning: (power: string, assumed: bigint) => serviceText("service_powerWarning", { power, assumed }),
   pollWarning: "Tx polling not final yet:",
   journalLog: "Failed to drop the journal record of a final transfer:",
   nothingToCancel: serviceText("service_nothingToCancel"),

@@ -24,6 +24,7 @@ import { balanceAsOfText, balanceText } from "../home/balanceView.ts";
 import { loadHistoryAndRender, showTxDetail } from "../home/home.ts";
 import { isNodeDown, nodeAnswered, nodeFailed, onNodeRetry, watchRead } from "../home/reachability.ts";
 import { type MessageKey, t, tp } from "../i18n/catalogue.ts";
+import { serviceText } from "../i18n/serviceText.ts";
 import {
   amountForShare,
   currentTipRaw,
@@ -401,8 +402,10 @@ function reportResult(result: SendResult, tx: PendingTx): void {
     });
   } else if (result.status === "failed") showAlert(MSG.txFailed(hash), MSG.txFailedTitle(), "error");
   else showAlert(MSG.txStatus(String(result.status), hash), MSG.txSentTitle(), "warning");
-  if (result.powerWarning) showAlert(result.powerWarning, MSG.powerTitle(), "warning");
-  if (result.feeWarning) showAlert(result.feeWarning, MSG.feeClaimTitle(), "warning");
+  if (result.powerWarning)
+    showAlert(serviceText({ message: result.powerWarning }), MSG.powerTitle(), "warning");
+  if (result.feeWarning)
+    showAlert(serviceText({ message: result.feeWarning }), MSG.feeClaimTitle(), "warning");
 }
 
 /**
