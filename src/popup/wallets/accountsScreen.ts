@@ -14,7 +14,7 @@ import { t, tp } from "../i18n/catalogue.ts";
 import { bindNameField, type NameField, readName, setNameValue, showNameError } from "./nameField.ts";
 
 const MSG = {
-  failed: () => t("wallets_failed"),
+  failed: () => t("common_failed"),
   addAccount: () => t("wallets_addAccount"),
   keyTag: () => t("wallets_keyTag"),
   watchTag: () => t("wallets_watchTag"),

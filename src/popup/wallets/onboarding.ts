@@ -27,7 +27,7 @@ import { normalizePhrase, PHRASE_TEXTS, readPhrase, sameWord } from "./phraseChe
 import { notePhraseWords } from "./phraseWordsNote.ts";
 
 const MSG = {
-  failed: () => t("wallets_failed"),
+  failed: () => t("common_failed"),
   generateFailed: (why: string) => t("wallets_generateFailed", { why }),
   sessionLost: () => t("wallets_sessionLost"),
   sessionLostTitle: () => t("wallets_sessionExpired"),
@@ -39,7 +39,7 @@ const MSG = {
   pwMismatch: () => t("wallets_pwMismatch"),
   pwSessionLost: () => t("wallets_pwSessionLost"),
   saveFailed: () => t("wallets_saveFailed"),
-  incorrectPassword: () => t("wallets_incorrectPassword"),
+  incorrectPassword: () => t("common_incorrectPassword"),
   addPrompt: () => t("wallets_addPrompt"),
   addPromptTitle: () => t("wallets_confirmPassword"),
   wordWrong: (n: number) => t("wallets_wordWrong", { n }),
