@@ -49,7 +49,7 @@ const MSG = {
   feeLog: "Failed to fetch fee:",
   trafficLog: "Failed to fetch traffic:",
   txFailed: (hash: string) => t("send_txFailed", { hash }),
-  txFailedTitle: () => t("send_txFailedTitle"),
+  txFailedTitle: () => t("common_failed"),
   txStatus: (status: string, hash: string) => t("send_txStatus", { status, hash }),
   txSentTitle: () => t("send_txSentTitle"),
   powerTitle: () => t("send_powerTitle"),
