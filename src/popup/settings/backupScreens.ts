@@ -12,8 +12,8 @@ import { enterHome, MIN_PASSWORD_LENGTH } from "../wallets/onboarding.ts";
 
 const MSG = {
   emptyPassword: () => t("settings_emptyWalletPassword"),
-  pwShort: () => t("settings_pwShort"),
-  pwMismatch: () => t("settings_pwMismatch"),
+  pwShort: () => t("wallets_pwShort"),
+  pwMismatch: () => t("wallets_pwMismatch"),
   saved: () => t("settings_backupSaved"),
   savedTitle: () => t("settings_backupSavedTitle"),
   noFile: () => t("settings_noFile"),

@@ -23,7 +23,7 @@ export const NET_TEXTS = {
     t("settings_connected", { chainid: String(chainid), block: String(blockNumber), ms: String(latencyMs) }),
   updated: () => t("settings_networkUpdated"),
   added: () => t("settings_networkAdded"),
-  noticeTitle: () => t("settings_network"),
+  noticeTitle: () => t("common_network"),
   deleteTitle: () => t("settings_deleteNetwork"),
   deleteOk: () => t("settings_deleteNetworkOk"),
   selected: () => t("settings_selected"),

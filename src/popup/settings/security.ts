@@ -8,12 +8,12 @@ import { t, tp } from "../i18n/catalogue.ts";
 import { MIN_PASSWORD_LENGTH } from "../wallets/onboarding.ts";
 
 const MSG = {
-  pwShort: () => t("settings_pwShort"),
-  pwMismatch: () => t("settings_pwMismatch"),
+  pwShort: () => t("wallets_pwShort"),
+  pwMismatch: () => t("wallets_pwMismatch"),
   emptyCurrent: () => t("settings_emptyCurrent"),
   changed: () => t("settings_passwordChanged"),
   changedTitle: () => t("settings_passwordChangedTitle"),
-  failed: () => t("settings_failed"),
+  failed: () => t("common_failed"),
 } as const;
 
 /** An auto-lock choice's text: whole hours as hours, anything else in minutes. */
