@@ -33,6 +33,9 @@ import {
 } from "./explorerData.ts";
 import { classifyQuery, type SearchTarget } from "./explorerSearch.ts";
 
+/** Languages that write every noun with a capital: a field's name keeps its case inside a text. */
+const CAPITAL_NOUNS: ReadonlySet<string> = new Set(["de"]);
+
 const MSG = {
   live: () => t("chain_latestBlock"),
   disconnected: () => t("chain_disconnected"),
@@ -48,7 +51,10 @@ const MSG = {
   blockSub: (count: string, worker: string) => tp("chain_blockSub", Number(count), { count, worker }),
   txTitle: (count: string) => t("chain_txTitle", { count }),
   position: (index: number) => t("chain_positionOf", { index }),
-  copyLabel: (what: string) => t("chain_copyLabel", { what: what.toLocaleLowerCase(currentLanguage().tag) }),
+  copyLabel: (what: string) => {
+    const tag = currentLanguage().tag;
+    return t("chain_copyLabel", { what: CAPITAL_NOUNS.has(tag) ? what : what.toLocaleLowerCase(tag) });
+  },
 } as const;
 
 interface ExplorerState {
