@@ -1,4 +1,4 @@
-// The main screens in German (long words), Japanese and Arabic, in both builds at their narrowest sizes:
+// The main screens in German (long words), Japanese, Arabic and Russian, in both builds at their narrowest sizes:
 // no translated text leaves the page or is cut inside its box, no text was read before the language was
 // chosen, and Arabic mirrors the layout while amounts and addresses keep reading left to right.
 
@@ -16,7 +16,7 @@ afterAll(async () => {
   await env?.stop();
 });
 
-const LANGUAGES = ["de", "ja", "ar"] as const;
+const LANGUAGES = ["de", "ja", "ar", "ru"] as const;
 const SIZE = { extension: { width: 396, height: 600 }, web: { width: 360, height: 640 } } as const;
 
 /** The screens walked once a wallet is open: how each is reached from home. */
@@ -49,6 +49,18 @@ function layoutFaults(screenId: string): string[] {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     if (box.right > width + 1 || box.left < -1) faults.push(`outside the page: ${describe(el)}`);
+    // Text running past the inside of the element that holds it (a label wider than its button).
+    const parent = el.parentElement;
+    if (parent) {
+      const outer = parent.getBoundingClientRect();
+      const pad = getComputedStyle(parent);
+      const left = outer.left + Number.parseFloat(pad.paddingLeft);
+      const right = outer.right - Number.parseFloat(pad.paddingRight);
+      if (box.left < left - 1 || box.right > right + 1)
+        faults.push(
+          `past its holder: ${describe(el)} at ${Math.round(box.left)}–${Math.round(box.right)} px, room ${Math.round(left)}–${Math.round(right)} px`,
+        );
+    }
     // Wider than its own box: cut where the box clips, spilling over its neighbours where it does not.
     if (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) {
       const clips = getComputedStyle(el).overflowX !== "visible";
@@ -94,7 +106,7 @@ describe.each(BUILD_KINDS)("screens in other languages (%s)", (kind) => {
     await w?.close();
   });
 
-  it("fit at the narrowest size in German, Japanese and Arabic", async () => {
+  it("fit at the narrowest size in German, Japanese, Arabic and Russian", async () => {
     for (const lang of LANGUAGES) {
       const page = await openIn(w, lang, false);
       await check(page, w, lang, "welcome");
