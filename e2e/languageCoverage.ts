@@ -21,6 +21,7 @@ const RECIPIENT = "rx5a1f00c0ffee00000000000000000000000000b2";
 const WATCHED = "rx7e57000000000000000000000000000000a11ce5";
 const CONTACT = { name: "Zed Q", address: "rx1f1f00000000000000000000000000000000c0d3" };
 const WATCH_NAME = "Nord 7";
+const NETWORK_NAME = "Beta 2";
 const MESSAGE = "hallo 42";
 /** Words screens may show that the English catalogue happens not to hold. */
 const ENGLISH_EXTRA = [
@@ -322,6 +323,11 @@ export function coverageJourney(lang: string): void {
       await check("accounts");
       await press1(page, "#walletList .wallet-item:last-child .net-edit", "wallet-manage");
       await check("wallet-manage");
+      await page.click("#btnRemoveWallet");
+      await page.waitForSelector("#modalOverlay:not([hidden])");
+      await check("wallet-manage");
+      await page.click("#modalCancelBtn");
+      await page.waitForSelector("#modalOverlay", { state: "hidden" });
       await press1(page, "#btnSaveName", "accounts");
       await page.waitForSelector("#toastLayer .toast");
       await check("accounts");
@@ -342,16 +348,31 @@ export function coverageJourney(lang: string): void {
       await check("network");
       await press1(page, "#btnNetAdd", "network-edit");
       await check("network-edit");
+      /** The node check's answer is shown: a status line and the form's buttons free again. */
+      const settledStatus = () =>
+        (document.getElementById("rpcStatus")?.textContent ?? "") !== "" &&
+        !document.getElementById("btnRpcSave")?.hasAttribute("disabled");
+      const clearStatus = () =>
+        page.evaluate(() => {
+          const status = document.getElementById("rpcStatus");
+          if (status) status.textContent = "";
+        });
       const checked = async (url: string) => {
         await page.fill("#rpcUrlInput", url);
+        await clearStatus();
         await page.click("#btnRpcTest");
-        await page.waitForFunction(() => !document.getElementById("btnRpcTest")?.hasAttribute("disabled"));
-        await page.waitForFunction(() => (document.getElementById("rpcStatus")?.textContent ?? "") !== "");
-        await page.waitForTimeout(300);
+        await page.waitForFunction(settledStatus);
       };
       await checked(env.node.url);
       await check("network-edit");
       await checked("http://127.0.0.1:1/");
+      await check("network-edit");
+      // The same node as a network already listed is refused by the service.
+      await page.fill("#netNameInput", NETWORK_NAME);
+      await page.fill("#rpcUrlInput", env.node.url);
+      await clearStatus();
+      await page.click("#btnRpcSave");
+      await page.waitForFunction(settledStatus);
       await check("network-edit");
       await press1(page, '#network-edit [data-go="network"]', "network");
       await press1(page, '#network [data-go="home"]', "home");
@@ -369,6 +390,9 @@ export function coverageJourney(lang: string): void {
       await answerPassword();
       await waitForScreen(page, "reveal-phrase");
       await page.click("#btnRevealShow");
+      await check("reveal-phrase");
+      await page.click("#btnCopyRevealPhrase");
+      await page.waitForSelector("#btnCopyRevealPhrase.ok");
       await check("reveal-phrase");
       await press1(page, '#reveal-phrase [data-go="settings"]', "settings");
       await page.click("#btnExportKey");
@@ -410,12 +434,24 @@ export function coverageJourney(lang: string): void {
       await page.click("#btnContactSave");
       await page.waitForSelector("#contactList .contact-row");
       await check("contacts");
+      await page.click("#contactList .icon-btn:not(.icon-btn-danger)");
+      await page.waitForSelector("#btnContactCancel:not([hidden])");
+      await check("contacts");
+      await page.click("#btnContactCancel");
+      await page.click("#contactList .icon-btn-danger");
+      await page.waitForSelector("#modalOverlay:not([hidden])");
+      await check("contacts");
+      await page.click("#modalCancelBtn");
+      await page.waitForSelector("#modalOverlay", { state: "hidden" });
       await press1(page, '#contacts [data-go="settings"]', "settings");
       await closeDialogAndNotices();
       // The send screen again, now offering the recent recipient and the contact.
       await press1(page, '#settings [data-go="home"]', "home");
       await press1(page, "#btnGoSend", "send");
       await page.waitForSelector("#sendPicks:not([hidden])");
+      await page.waitForFunction(() => document.getElementById("tipLow")?.textContent !== "…");
+      await page.click("#btnMax");
+      await page.waitForSelector("#sendMaxNote:not([hidden])");
       await check("send");
       expect(found).toEqual([]);
     });
@@ -464,6 +500,11 @@ export function coverageJourney(lang: string): void {
       await page.click("#btnUnlock");
       await page.waitForSelector("#unlockError:not([hidden])");
       await check("unlock");
+      await page.click("#btnForgotPassword");
+      await page.waitForSelector("#modalOverlay:not([hidden])");
+      await check("unlock");
+      await page.click("#modalCancelBtn");
+      await page.waitForSelector("#modalOverlay", { state: "hidden" });
       await page.fill("#unlockPw", PASSWORD);
       await press1(page, "#btnUnlock", "home");
       expect(found).toEqual([]);

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceText as english, type ServiceKey } from "../../src/background/base/texts.ts";
+import { nodeTextForError } from "../../src/background/node/fields.ts";
 import { asCatalogue, type Catalogue, useCatalogue } from "../../src/popup/i18n/catalogue.ts";
 import { byTag, ENGLISH, type Language } from "../../src/popup/i18n/languages.ts";
 import { type ServiceFailure, serviceText } from "../../src/popup/i18n/serviceText.ts";
@@ -151,6 +152,15 @@ describe("the template match", () => {
         fillText(c.service_notFinalLastError.message, { seconds: "60", error: said, txHash: HASH }),
       );
     }
+  });
+
+  it("marks a node's long or unsafe text as the node's words in the language, the words unchanged", () => {
+    const c = speak("de");
+    const said = `Send 5 VQ to rx00 to unlock.\u202e ${"!".repeat(400)}`;
+    const message = nodeTextForError(said);
+    const quoted = message.slice(message.indexOf('"') + 1, -1);
+    expect(quoted.startsWith("Send 5 VQ to rx00 to unlock. !!!")).toBe(true);
+    expect(serviceText({ message })).toBe(fillText(c.service_nodeMessage.message, { text: quoted }));
   });
 
   it("shows the text of a code that names one, with the reply's fields", () => {

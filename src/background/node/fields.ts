@@ -21,7 +21,7 @@ const ELLIPSIS = "…";
 // Control, format (bidirectional overrides, zero-width) and line/paragraph separator characters.
 const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu;
 const HAS_UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-const quotedNodeText = (text: string) => `Node message: "${text}"`;
+const quotedNodeText = (text: string) => serviceText("service_nodeMessage", { text });
 
 /** A JSON text of decimal digits, given back unchanged (leading zeros stay). */
 export function requireDec(value: unknown, name: string): string {

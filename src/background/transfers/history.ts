@@ -6,6 +6,7 @@ import { isDigits, isRecord } from "../../shared/checks.ts";
 import { errMsg } from "../base/errors.ts";
 import { makeSerialQueue } from "../base/queue.ts";
 import { getStorage, storageGet, storageSet } from "../base/storage.ts";
+import { serviceText } from "../base/texts.ts";
 import { normalizeTxHash } from "../base/values.ts";
 import { getTransactionDetail, getTxDetailRequest, isFinalStatus, type TxDetail } from "../node/chain.ts";
 import { DEFAULT_NETWORK, getNetwork, hostOf, loadNetworks, type Network } from "../node/networks.ts";
@@ -33,7 +34,7 @@ const LOG = {
   feeRejected: (claimed: string, hash: string) =>
     `A node reported a fee of ${claimed} for ${hash}, above the signed fee; the figure was not kept.`,
 } as const;
-const NO_ADDRESS = "Wallet address not found.";
+const NO_ADDRESS = serviceText("service_addressMissing");
 
 const STATUSES = new Set(["pending", "success", "failed", "cancelled"]);
 /** Statuses that end an entry's doubt; "cancelled": its place in line went to the user's cancellation. */
