@@ -131,7 +131,8 @@ export function judgeFor(folder: string, extraWords: Iterable<string> = []): Jud
       const found = new Set<string>();
       for (const item of shown) {
         const text = squash(item.text);
-        if (text === "") continue;
+        // Data the same in every language, even where it reads like a message ("test" in a phrase).
+        if (text === "" || data.includes(text)) continue;
         const where = `${item.screen}: ${item.element}${item.kind === "text" ? "" : ` [${item.kind}]`}`;
         if (asOwn(text) === undefined) {
           const t = english.find(

@@ -50,6 +50,7 @@ describe("English left on a German screen", () => {
   it("passes the data it is given (names the user chose, the phrase's words), and only those", () => {
     expect(german.leftovers([shown("Main Wallet")], ["Main Wallet"])).toEqual([]);
     expect(german.leftovers([shown("Main Wallet")])).not.toEqual([]);
+    expect(german.leftovers([shown(en.settings_contactsTest.message)], ["test"])).toEqual([]);
     expect(
       german.leftovers([shown(`${de.wallets_owner.message.split(":")[0]}: Main Wallet`)], ["Main Wallet"]),
     ).toEqual([]);
