@@ -70,17 +70,8 @@ const DATA: RegExp[] = [
   /\b(?=[0-9a-fA-F]*\d)[0-9a-fA-F]{4,}\b/g, // hex groups, keys, proofs
   /[+-]?\d[\d.,:]*/g, // amounts, block numbers, times
 ];
-/** Words that are names in every language. */
-const NAMES = [
-  "Torva Wallet",
-  "Torva",
-  "torvachain",
-  "BIP-39",
-  "X (Twitter)",
-  "Discord",
-  "Telegram",
-  "GitHub",
-];
+/** Words that are names in every language (the product's full name is the catalogue's own). */
+const NAMES = ["Torva", "torvachain", "BIP-39", "X (Twitter)", "Discord", "Telegram", "GitHub"];
 
 export interface Judge {
   /** Why each text is English left on a screen of this language; empty when none is. */
@@ -114,7 +105,7 @@ export function judgeFor(folder: string, extraWords: Iterable<string> = []): Jud
     const values = asOwn(text);
     if (values) return values.flatMap((v) => englishIn(squash(v), data));
     let rest = text;
-    for (const piece of [...data, ...NAMES].sort((a, b) => b.length - a.length)) {
+    for (const piece of [...data, local.extName.message, ...NAMES].sort((a, b) => b.length - a.length)) {
       if (piece) rest = rest.split(piece).join(" ");
     }
     for (const pattern of DATA) rest = rest.replace(pattern, " ");

@@ -62,4 +62,12 @@ describe("English left on an Arabic screen", () => {
     expect(arabic.leftovers([shown(en.settings_title.message)])).toHaveLength(1);
     expect(arabic.leftovers([shown(ar.settings_title.message)])).toEqual([]);
   });
+
+  it("takes the product's name in its Arabic form, and the English one for English", () => {
+    const locked = ar.approve_locked.message;
+    expect(arabic.leftovers([shown(locked)])).toEqual([]);
+    const english = locked.replace(ar.extName.message, en.extName.message);
+    expect(english).not.toBe(locked);
+    expect(arabic.leftovers([shown(english)])[0]).toContain("(Wallet)");
+  });
 });
