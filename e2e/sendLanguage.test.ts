@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
 import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
-import { closeNotices, PASSWORD } from "./journeySteps.ts";
+import { reopenOnHomeIn, watchEarlyTexts } from "./languageSteps.ts";
 
 const ja = JSON.parse(
   readFileSync(join(import.meta.dirname, "../src/_locales/ja/messages.json"), "utf8"),
@@ -31,19 +31,8 @@ describe.each(BUILD_KINDS)("send and sign in Japanese (%s)", (kind) => {
   );
 
   it("title around the symbol, checks in Japanese, a dot amount reviewed as typed", async () => {
-    await w.page.evaluate(() => localStorage.setItem("tw:language", JSON.stringify("ja")));
-    const early: string[] = [];
-    w.context.on("console", (m) => {
-      if (m.text().startsWith("Text read before the language was chosen")) early.push(m.text());
-    });
-    const page = await w.reopen();
-    await page.locator("#home:not([hidden]), #unlock:not([hidden])").first().waitFor();
-    if (await page.locator("#unlock:not([hidden])").isVisible()) {
-      await page.fill("#unlockPw", PASSWORD);
-      await page.click("#btnUnlock");
-    }
-    await waitForScreen(page, "home");
-    await closeNotices(page);
+    const early = watchEarlyTexts(w);
+    const page = await reopenOnHomeIn(w, "ja");
     await page.click("#btnGoSend");
     await waitForScreen(page, "send");
     const symbol = await page.locator("#sendTitleSym").innerText();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
 import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
-import { closeNotices, PASSWORD } from "./journeySteps.ts";
+import { reopenOnHomeIn, watchEarlyTexts } from "./languageSteps.ts";
 
 type Entries = Record<string, { message: string }>;
 const read = (folder: string) =>
@@ -34,19 +34,8 @@ describe.each(BUILD_KINDS)("settings in German (%s)", (kind) => {
   );
 
   it("markup, counted choices, the contacts hint and the forms' checks in German", async () => {
-    await w.page.evaluate(() => localStorage.setItem("tw:language", JSON.stringify("de")));
-    const early: string[] = [];
-    w.context.on("console", (m) => {
-      if (m.text().startsWith("Text read before the language was chosen")) early.push(m.text());
-    });
-    const page = await w.reopen();
-    await page.locator("#home:not([hidden]), #unlock:not([hidden])").first().waitFor();
-    if (await page.locator("#unlock:not([hidden])").isVisible()) {
-      await page.fill("#unlockPw", PASSWORD);
-      await page.click("#btnUnlock");
-    }
-    await waitForScreen(page, "home");
-    await closeNotices(page);
+    const early = watchEarlyTexts(w);
+    const page = await reopenOnHomeIn(w, "de");
     await page.click('#home [data-go="settings"]');
     await waitForScreen(page, "settings");
 
