@@ -122,6 +122,8 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     await page.click("#btnGoExplorer");
     await waitForScreen(page, "explorer");
     await page.waitForSelector("#exBlocks .ex-row");
+    // Blocks the service holds are drawn at once; the live line changes once the head is read.
+    await expect.poll(() => text(page, "#exLiveSub")).toBe("Updates every 2.5 s");
     const first = await rows(page, "#exBlocks");
     const seenRequests = env.node.requests.length;
     const head = BigInt(await text(page, "#exHead"));
@@ -132,7 +134,6 @@ describe.each(BUILD_KINDS)("explorer in the %s build", (kind) => {
     );
     expect(first[0].sub).toMatch(/^\d+ tx · rx[0-9a-f]{6}\.\.\.[0-9a-f]{6}$/);
     expect(await text(page, "#exLiveLabel")).toBe("Latest block");
-    expect(await text(page, "#exLiveSub")).toBe("Updates every 2.5 s");
     expect(await page.isHidden("#exBlocksEmpty")).toBe(true);
     await snap(w, "explorer-live");
 
