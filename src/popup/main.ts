@@ -9,6 +9,7 @@ import { whenParsed } from "./frame/dom.ts";
 import { installRadioGroups } from "./frame/radioKeys.ts";
 import { installNavigation } from "./frame/shell.ts";
 import { initSidePanel } from "./frame/sidePanel.ts";
+import { watchStyleSheets } from "./frame/styleReady.ts";
 import { applyTheme, readChoice } from "./frame/themeChoice.ts";
 import { initFollow } from "./home/follow.ts";
 import { initHistoryExport } from "./home/historyExport.ts";
@@ -36,6 +37,7 @@ import { initOnboarding } from "./wallets/onboarding.ts";
 import { initPasskeyUnlock } from "./wallets/passkeyUnlock.ts";
 import { initWatchAdd } from "./wallets/watchAdd.ts";
 
+watchStyleSheets();
 applyTheme(readChoice());
 const language = startLanguage();
 const replies = askStartUp();

@@ -4,6 +4,7 @@ import { setText } from "./frame/dom.ts";
 import { installLockWatch } from "./frame/lockWatch.ts";
 import { failureText, go, messageBus, send } from "./frame/shell.ts";
 import { type NetworkConfig, state } from "./frame/state.ts";
+import { styleSheetsReady } from "./frame/styleReady.ts";
 import { showKeptBalance } from "./home/balanceRead.ts";
 import { type HomeReplies, loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
 import { t } from "./i18n/catalogue.ts";
@@ -61,8 +62,12 @@ export function askStartUp(): StartUpReplies | null {
   };
 }
 
-/** Routes to the first screen from the start-up replies, handled in order. */
+/**
+ * Routes to the first screen from the start-up replies, handled in order, once the style sheets are in
+ * (the first screen is then laid out once).
+ */
 export async function startUp(replies: StartUpReplies | null = askStartUp()): Promise<void> {
+  await styleSheetsReady();
   if (!replies) {
     setText("demoBanner", t("frame_noHost"));
     const banner = document.getElementById("demoBanner");

@@ -127,6 +127,8 @@ export function onScreen(name: ScreenName, handlers: ScreenHandlers): void {
 // ---- navigation ----
 
 let active: string = "welcome";
+/** Screens shown since the page opened: only these can keep a scroll offset from an earlier visit. */
+const visited = new Set<HTMLElement>();
 
 /** Screens that end a create or import flow in progress. */
 const ENDS_FLOW = new Set<ScreenName>(["home", "welcome", "unlock", "accounts", "add-wallet"]);
@@ -198,8 +200,12 @@ export function go(name: ScreenName): void {
   noticesTo(target);
   active = name;
   hooks.watchSession();
-  target.scrollTop = 0;
-  for (const scroller of target.querySelectorAll<HTMLElement>(".screen-body")) scroller.scrollTop = 0;
+  // Setting a scroll offset lays the page out at once; a screen never shown has none to reset.
+  if (visited.has(target)) {
+    target.scrollTop = 0;
+    for (const scroller of target.querySelectorAll<HTMLElement>(".screen-body")) scroller.scrollTop = 0;
+  }
+  visited.add(target);
   moveFocusInto(target);
 }
 
