@@ -5,6 +5,7 @@ import { copyFile, cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { bakeTexts } from "./bakeTexts.mjs";
 import { ROOT } from "./ensure.mjs";
 import { drawIcon, encodePng, iconMap, writeIcons } from "./icons.mjs";
 import { EXTENSION_PAGE_CSP } from "./pagePolicy.mjs";
@@ -230,14 +231,16 @@ export async function buildAll({
       outfile: join(web, "host.js"),
     }),
   ]);
-  const html = await readFile(join(SRC, "popup/index.html"), "utf8");
+  const english = JSON.parse(await readFile(join(SRC, "_locales/en/messages.json"), "utf8"));
+  const html = bakeTexts(await readFile(join(SRC, "popup/index.html"), "utf8"), english);
+  const approveHtml = bakeTexts(await readFile(join(SRC, "popup/approve/approve.html"), "utf8"), english);
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
   const extManifest = manifest(pkg.version, grantOrigins, builtinOrigin(env), grantPermissions);
   await Promise.all([
     writeFile(join(ext, "popup.html"), extensionPage(html)),
     writeFile(join(ext, "panel.html"), panelPage(html)),
     copyFile(join(SRC, "popup/panel.css"), join(ext, "panel.css")),
-    copyFile(join(SRC, "popup/approve/approve.html"), join(ext, "approve.html")),
+    writeFile(join(ext, "approve.html"), approveHtml),
     copyFile(join(SRC, "popup/offscreen/clipboard.html"), join(ext, "clipboard.html")),
     writeFile(join(ext, "manifest.json"), manifestText(extManifest)),
     copyFile(join(SRC, "popup/style.css"), join(ext, "style.css")),

@@ -3,7 +3,7 @@
 // catalogue is a file of the wallet's own next to the page, and one that cannot be read leaves the page
 // in English.
 
-import { asCatalogue, type Catalogue, useCatalogue } from "./catalogue.ts";
+import { asCatalogue, type Catalogue, currentLanguage, useCatalogue } from "./catalogue.ts";
 import { ENGLISH, type Language, readLanguageChoice, resolveLanguage } from "./languages.ts";
 import { translatePage } from "./translatePage.ts";
 
@@ -44,8 +44,11 @@ export function startLanguage(root: HTMLElement = document.documentElement): Pro
   );
 }
 
-/** Fills the parsed markup with the language's texts and shows the page. */
+/**
+ * Fills the parsed markup with the language's texts and shows the page. A built page comes with the
+ * English texts written in (`data-texts="en"` on its root), so English has nothing to fill.
+ */
 export function finishLanguage(root: HTMLElement = document.documentElement): void {
-  translatePage(document);
+  if (currentLanguage() !== ENGLISH || root.dataset.texts !== ENGLISH.folder) translatePage(document);
   delete root.dataset.i18n;
 }
