@@ -5,7 +5,7 @@
 import { initExplorer } from "./chain/explorer.ts";
 import { installAmountPress } from "./frame/amountView.ts";
 import { installCopyMini } from "./frame/dialogs.ts";
-import { whenParsed } from "./frame/dom.ts";
+import { afterPaint, whenParsed } from "./frame/dom.ts";
 import { installRadioGroups } from "./frame/radioKeys.ts";
 import { installNavigation } from "./frame/shell.ts";
 import { initSidePanel } from "./frame/sidePanel.ts";
@@ -73,6 +73,6 @@ whenParsed(async () => {
   initNotifications();
   initPasskeySwitch();
   initPasskeyUnlock();
-  void startUp(replies);
-  tellServiceLanguage();
+  // The service hears the language (for its notices) once the first screen is drawn.
+  void startUp(replies).finally(() => afterPaint(tellServiceLanguage));
 });

@@ -99,6 +99,15 @@ export function makePressable(node: HTMLElement, onPress: () => void): void {
   });
 }
 
+/**
+ * Runs `fn` once the next frame is painted, so that work the first screen does not need keeps off the
+ * path to it (a hidden page paints no frames: there it runs in the next task).
+ */
+export function afterPaint(fn: () => void): void {
+  if (document.visibilityState !== "visible") setTimeout(fn, 0);
+  else requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 /** Runs `fn` once the page's markup is parsed (at once when it already is). */
 export function whenParsed(fn: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn, { once: true });

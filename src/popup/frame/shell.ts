@@ -5,7 +5,7 @@ import { CODES, type ReplyOf, type RequestOf, type RequestType } from "../../pro
 import { t } from "../i18n/catalogue.ts";
 import { serviceText } from "../i18n/serviceText.ts";
 import { dismissDialog, noticesTo, showAlert } from "./dialogs.ts";
-import { byId, setBusy, setText } from "./dom.ts";
+import { afterPaint, byId, setBusy, setText } from "./dom.ts";
 import { typeLabel } from "./format.ts";
 import { clearCopiedSecret } from "./secretClipboard.ts";
 import { type ForgetReason, forgetState, state } from "./state.ts";
@@ -205,8 +205,15 @@ export function go(name: ScreenName): void {
     target.scrollTop = 0;
     for (const scroller of target.querySelectorAll<HTMLElement>(".screen-body")) scroller.scrollTop = 0;
   }
+  const first = visited.size === 0;
   visited.add(target);
-  moveFocusInto(target);
+  // The page's first screen takes the focus once painted: moving it asks for the page's styles, which
+  // the first frame works out anyway. Later screens follow a press, and the focus goes with it at once.
+  if (!first) moveFocusInto(target);
+  else
+    afterPaint(() => {
+      if (active === name) moveFocusInto(target);
+    });
 }
 
 /** The first field a user types into on a screen: an editable input, text area or choice list. */
