@@ -324,8 +324,7 @@ async function targetAddress(address: unknown): Promise<string> {
 export async function getKeptBalanceRequest(
   address: unknown,
 ): Promise<{ address: string; kept: SeenBalance | null }> {
-  const canonical = await targetAddress(address);
-  const network = await getNetwork();
+  const [canonical, network] = await Promise.all([targetAddress(address), getNetwork()]);
   const seen = await lastBalance(network.id, network.rpcUrl, canonical);
   return { address: canonical, kept: seen ?? null };
 }
@@ -335,8 +334,8 @@ export async function getKeptBalanceRequest(
  * when the node fails, the failure carries the last balance kept (`lastKnown`), since unknown is not zero.
  */
 export async function getAccountRequest(address: unknown): Promise<{ account: Account }> {
-  const canonical = await targetAddress(address);
-  const network = await getNetwork();
+  // The address and the network are read together: the balance is on the path to home's first figures.
+  const [canonical, network] = await Promise.all([targetAddress(address), getNetwork()]);
   let account: Account;
   try {
     account = await getAccount(canonical, network.rpcUrl);
