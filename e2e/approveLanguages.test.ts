@@ -1,8 +1,6 @@
 // The approval window in the user's language, in real Chromium with the built extension: the window's
 // texts come from the language's catalogue (no English text left), the request's figures and the site
 // stay exactly as given, and no text is read before the language is chosen.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CHAIN_ID, demoAddress } from "../devnode/index.ts";
@@ -20,15 +18,13 @@ import {
   startPagesEnv,
   TEST_NAMES,
 } from "./pages.ts";
+import { catalogue } from "./textLeftovers.ts";
 
 const CHAIN = `torva:${DEFAULT_CHAIN_ID}`;
 const RECIPIENT = "rx7e57000000000000000000000000000000a11ce5";
 /** A refused request pauses its site's next window for a second. */
 const AFTER_REFUSAL_MS = 1100;
 
-type Catalogue = Record<string, { message: string }>;
-const catalogue = (folder: string): Catalogue =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "../src/_locales", folder, "messages.json"), "utf8"));
 const english = catalogue("en");
 
 /** The English texts the approval window can show: none may stay in another language. */

@@ -2,16 +2,13 @@
 // both builds: the title keeps the symbol's own element, checks speak the language, an amount typed
 // with a dot is still read as the wallet reads it, and no text is read before the language is chosen.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
 import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
 import { reopenOnHomeIn, watchEarlyTexts } from "./languageSteps.ts";
+import { catalogue } from "./textLeftovers.ts";
 
-const ja = JSON.parse(
-  readFileSync(join(import.meta.dirname, "../src/_locales/ja/messages.json"), "utf8"),
-) as Record<string, { message: string }>;
+const ja = catalogue("ja");
 const text = (key: string, params: Record<string, string> = {}) =>
   ja[key].message.replace(/\{(\w+)\}/g, (_, name: string) => params[name]);
 

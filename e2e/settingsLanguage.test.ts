@@ -2,20 +2,14 @@
 // counted in the language, the contacts hint with its type word inside the sentence, the forms' checks in
 // German, and no text read before the language is chosen.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileEnv, unlockedDemoWallet } from "./fixture.ts";
 import { BUILD_KINDS, type Env, type Wallet, waitForScreen } from "./harness.ts";
 import { reopenOnHomeIn, watchEarlyTexts } from "./languageSteps.ts";
+import { catalogue } from "./textLeftovers.ts";
 
-type Entries = Record<string, { message: string }>;
-const read = (folder: string) =>
-  JSON.parse(
-    readFileSync(join(import.meta.dirname, `../src/_locales/${folder}/messages.json`), "utf8"),
-  ) as Entries;
-const de = read("de");
-const en = read("en");
+const de = catalogue("de");
+const en = catalogue("en");
 const text = (key: string) => de[key].message;
 
 let env: Env;

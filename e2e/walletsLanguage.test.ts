@@ -2,8 +2,6 @@
 // English one is left on screen), the recovery phrase's words stay the English word list, and the phrase
 // screens say so in that language; English screens have no such line.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,12 +9,8 @@ import { DEMO_MNEMONIC } from "../devnode/index.ts";
 import { fileEnv } from "./fixture.ts";
 import { BUILD_KINDS, type Env, openWallet, type Wallet, waitForScreen } from "./harness.ts";
 import { unlockedWallet } from "./journeySteps.ts";
+import { catalogue } from "./textLeftovers.ts";
 
-type Catalogue = Record<string, { message: string }>;
-const catalogue = (folder: string): Catalogue =>
-  JSON.parse(
-    readFileSync(join(import.meta.dirname, `../src/_locales/${folder}/messages.json`), "utf8"),
-  ) as Catalogue;
 const en = catalogue("en");
 const de = catalogue("de");
 const NOTE = ".phrase-words-note";
