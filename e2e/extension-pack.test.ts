@@ -205,13 +205,20 @@ describe("store package", () => {
     }
   });
 
-  it("for Firefox holds the same files, with Firefox's background and add-on settings", async () => {
+  it("for Firefox holds the same files, with Firefox's background, popup script tag and add-on settings", async () => {
     expect(built.firefoxZip).toBe(join(work, `torva-wallet-${built.version}-firefox.zip`));
     const chromium = unzip(await readFile(built.zip));
     const firefox = unzip(await readFile(built.firefoxZip));
     expect([...firefox.keys()]).toEqual([...chromium.keys()]);
-    for (const [name, data] of chromium)
-      if (name !== "manifest.json") expect(firefox.get(name)).toEqual(data);
+    for (const [name, data] of chromium) {
+      if (name === "manifest.json") continue;
+      // Firefox does not honour `blocking`: its popup loads the screens' script the plain way.
+      if (name === "popup.html")
+        expect(firefox.get(name)?.toString("utf8")).toBe(
+          data.toString("utf8").replace(' async blocking="render"', ""),
+        );
+      else expect(firefox.get(name)).toEqual(data);
+    }
     const chromeManifest = JSON.parse(chromium.get("manifest.json")!.toString("utf8"));
     const manifest = JSON.parse(firefox.get("manifest.json")!.toString("utf8"));
     const { background, browser_specific_settings, ...rest } = manifest;

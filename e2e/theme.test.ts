@@ -1,5 +1,5 @@
 // Dark theme journey in both builds: the system's preference is followed by default, the Settings choice
-// overrides it, and the stored choice is in force before the page's body exists (no white flash).
+// overrides it, and the stored choice is in force in the page's first frame (no white flash).
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,19 +14,19 @@ afterAll(async () => {
   await env?.stop();
 });
 
-/** Notes the theme mark at the moment the body element is created, before anything can be painted. */
-function recordThemeAtBody(): void {
-  const seen = new MutationObserver(() => {
-    if (!document.body) return;
-    (window as unknown as { themeAtBody: string }).themeAtBody =
+/**
+ * Notes the theme mark in the page's first animation frame, which runs before anything is painted and
+ * only once what holds rendering (the head's sheets and scripts) is in.
+ */
+function recordThemeAtFirstFrame(): void {
+  requestAnimationFrame(() => {
+    (window as unknown as { themeAtFirstFrame: string }).themeAtFirstFrame =
       document.documentElement.dataset.theme ?? "none";
-    seen.disconnect();
   });
-  seen.observe(document, { childList: true, subtree: true });
 }
 
-const themeAtBody = (page: Page) =>
-  page.evaluate(() => (window as unknown as { themeAtBody?: string }).themeAtBody);
+const themeAtFirstFrame = (page: Page) =>
+  page.evaluate(() => (window as unknown as { themeAtFirstFrame?: string }).themeAtFirstFrame);
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 const pageColours = (page: Page) =>
   page.evaluate(() => {
@@ -41,7 +41,7 @@ describe.each(BUILD_KINDS)("theme (%s)", (kind) => {
   let w: Wallet;
   beforeAll(async () => {
     w = await openWallet(env, kind);
-    await w.context.addInitScript(recordThemeAtBody);
+    await w.context.addInitScript(recordThemeAtFirstFrame);
   });
   afterAll(async () => {
     await w?.close();
@@ -52,7 +52,7 @@ describe.each(BUILD_KINDS)("theme (%s)", (kind) => {
     await page.emulateMedia({ colorScheme: "dark" });
     await page.reload();
     await waitForScreen(page, "welcome");
-    expect(await themeAtBody(page)).toBe("dark");
+    expect(await themeAtFirstFrame(page)).toBe("dark");
     expect(await pageColours(page)).toEqual(DARK);
     await page.emulateMedia({ colorScheme: "light" });
     await expect.poll(() => theme(page)).toBe("light");
@@ -76,7 +76,7 @@ describe.each(BUILD_KINDS)("theme (%s)", (kind) => {
       await page.emulateMedia({ colorScheme: system });
       await page.reload();
       await page.locator("[data-screen]:not([hidden])").first().waitFor();
-      expect(await themeAtBody(page)).toBe(want);
+      expect(await themeAtFirstFrame(page)).toBe(want);
       expect(await pageColours(page)).toEqual(colours);
       if (await page.locator("#unlock:not([hidden])").isVisible()) {
         await page.fill("#unlockPw", PASSWORD);

@@ -41,6 +41,18 @@ export function extensionPage(html) {
 }
 
 /**
+ * A Chromium page's head script, loaded without holding the parser and run before anything is drawn:
+ * the markup is parsed while the script is on its way, and `blocking="render"` keeps the first frame
+ * until the script has run (theme, language and start-up requests in place). Firefox and the phone's
+ * web views do not honour `blocking`, so their pages keep the plain script, which holds both.
+ */
+export function chromiumPage(html, script) {
+  const plain = `<script src="${script}"></script>`;
+  if (!html.includes(plain)) throw new Error(`no <script src="${script}"> to load early in the page`);
+  return html.replace(plain, `<script src="${script}" async blocking="render"></script>`);
+}
+
+/**
  * The extension's side panel: the popup's markup marked as the panel (the screens then offer no
  * "Open in side panel") with the sheet that lets the frame fill the panel.
  */
@@ -237,8 +249,8 @@ export async function buildAll({
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8"));
   const extManifest = manifest(pkg.version, grantOrigins, builtinOrigin(env), grantPermissions);
   await Promise.all([
-    writeFile(join(ext, "popup.html"), extensionPage(html)),
-    writeFile(join(ext, "panel.html"), panelPage(html)),
+    writeFile(join(ext, "popup.html"), chromiumPage(extensionPage(html), "popup.js")),
+    writeFile(join(ext, "panel.html"), chromiumPage(panelPage(html), "popup.js")),
     copyFile(join(SRC, "popup/panel.css"), join(ext, "panel.css")),
     writeFile(join(ext, "approve.html"), approveHtml),
     copyFile(join(SRC, "popup/offscreen/clipboard.html"), join(ext, "clipboard.html")),
@@ -254,7 +266,10 @@ export async function buildAll({
     cp(join(SRC, "_locales"), join(web, "_locales"), { recursive: true }),
   ]);
   await cp(ext, firefox, { recursive: true });
-  await writeFile(join(firefox, "manifest.json"), manifestText(firefoxManifest(extManifest, geckoId(env))));
+  await Promise.all([
+    writeFile(join(firefox, "manifest.json"), manifestText(firefoxManifest(extManifest, geckoId(env)))),
+    writeFile(join(firefox, "popup.html"), extensionPage(html)),
+  ]);
   return { outDir, extension: ext, firefox, web, metafiles: results.map((r) => r.metafile) };
 }
 

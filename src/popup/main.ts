@@ -1,6 +1,7 @@
-// Entry of the wallet screens (bundled to popup.js, loaded from the page's head). The stored theme and
-// language are applied and the start-up requests go out at once; once the markup is parsed, each screen module binds
-// its controls and supplies its hooks, and the start-up routing opens the first screen.
+// Entry of the wallet screens (bundled to popup.js, loaded from the page's head; in Chromium without
+// holding the parser, but before the first frame). The stored theme and language are applied and the
+// start-up requests go out at once; once the markup is parsed, each screen module binds its controls and
+// supplies its hooks, and the start-up routing opens the first screen.
 
 import { initExplorer } from "./chain/explorer.ts";
 import { installAmountPress } from "./frame/amountView.ts";

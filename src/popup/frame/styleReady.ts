@@ -2,7 +2,7 @@
 // the start-up routing (or its focus) asks for layout, and again once the sheet is in; the browser
 // paints nothing before them anyway. Waiting for them keeps the first screen's layout to one pass.
 
-/** Sheets whose load ended, with or without success (a failed one never gets its `sheet`). */
+/** Sheets whose load ended, with or without success (a failed one may get no `sheet`). */
 const settled = new WeakSet<Element>();
 
 function isSheetLink(node: EventTarget | null): node is HTMLLinkElement {
