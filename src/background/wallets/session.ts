@@ -154,9 +154,9 @@ export async function readSession(): Promise<SessionRecord | null> {
 export function touchSession(_record: SessionRecord): Promise<boolean> {
   const area = sessionStorageArea();
   return sessionWrites(async () => {
-    const current = asRecord((await area.get([SESSION_KEY]))[SESSION_KEY]);
+    const [held, lockMs] = await Promise.all([area.get([SESSION_KEY]), autoLockMs()]);
+    const current = asRecord(held[SESSION_KEY]);
     if (!current || Date.now() >= current.lockAt) return false;
-    const lockMs = await autoLockMs();
     await area.set({ [SESSION_KEY]: { ...current, lockAt: Date.now() + lockMs } });
     scheduleAlarm(lockMs);
     return true;
@@ -166,8 +166,13 @@ export function touchSession(_record: SessionRecord): Promise<boolean> {
 /** The `GET_SESSION` reply; counts as use of the session. */
 export async function getSessionStatus(): Promise<SessionStatus> {
   const record = await readSession();
-  if (!record || !(await touchSession(record))) return { unlocked: false };
-  const stored = await storageGet(["address", "wallets", "activeId", WATCH_KEY]);
+  if (!record) return { unlocked: false };
+  // The wallet list is read while the session is extended: every popup start waits for this reply.
+  const [live, stored] = await Promise.all([
+    touchSession(record),
+    storageGet(["address", "wallets", "activeId", WATCH_KEY]),
+  ]);
+  if (!live) return { unlocked: false };
   const wallets = Array.isArray(stored.wallets) ? stored.wallets : [];
   const active = wallets.find(
     (w): w is { name: unknown } => typeof w === "object" && w !== null && w.id === stored.activeId,
