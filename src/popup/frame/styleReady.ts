@@ -2,7 +2,7 @@
 // the start-up routing (or its focus) asks for layout, and again once the sheet is in; the browser
 // paints nothing before them anyway. Waiting for them keeps the first screen's layout to one pass.
 
-/** Sheets whose load ended, with or without success (a failed one may get no `sheet`). */
+/** Sheets whose load ended, with or without success (a failed one may have no `sheet`). */
 const settled = new WeakSet<Element>();
 
 function isSheetLink(node: EventTarget | null): node is HTMLLinkElement {
@@ -10,8 +10,10 @@ function isSheetLink(node: EventTarget | null): node is HTMLLinkElement {
 }
 
 /**
- * Starts noting the style sheets' loads. Called from the page's head, before the links are parsed: a
- * link's load and error events do not bubble, so they are caught on their way down.
+ * Starts noting the style sheets' loads. Called from the page's head script: a link's load and error
+ * events do not bubble, so they are caught on their way down. Where that script runs after the links
+ * (Chromium loads it without holding the parser), a link whose load ended before has its `sheet`,
+ * also when the load failed.
  */
 export function watchStyleSheets(root: Document = document): void {
   const note = (ev: Event) => {
