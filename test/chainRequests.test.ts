@@ -310,6 +310,22 @@ describe("transport failures", () => {
     }
   });
 
+  it("balance reads answered together each keep their reading", async () => {
+    const others = [`rx${"5a".repeat(20)}`, `rx${"6b".repeat(20)}`, UNKNOWN];
+    svc.store.delete("tw:lastBalances");
+    node.faults.arm("account", { kind: "delay", ms: 50 }, 1);
+    try {
+      await Promise.all([demo, ...others].map((address) => svc.send({ type: "GET_ACCOUNT", address })));
+    } finally {
+      node.faults.clear();
+    }
+    for (const address of [demo, ...others]) {
+      expect(await svc.send({ type: "GET_KEPT_BALANCE", address }), address).toMatchObject({
+        kept: { balance: address === demo ? DEMO_FUNDS.toString() : "0" },
+      });
+    }
+  });
+
   it("an account the node answers with 404 is empty", async () => {
     node.faults.arm("account", { kind: "status", status: 404, body: { error: "gone" } }, 1);
     expect(await svc.send({ type: "GET_ACCOUNT", address: demo })).toEqual({

@@ -28,19 +28,59 @@ async function readAll(): Promise<Record<string, SeenBalance>> {
   return out;
 }
 
-/** Keeps a balance just read from the node. */
+/** The kept readings as read at one moment: started together with the node's read, used after it. */
+export interface KeptRead {
+  readonly all: Promise<Record<string, SeenBalance>>;
+  /** The number of writes issued before this read. */
+  readonly after: number;
+}
+
+/**
+ * Writes issued by this service, numbered, while a read issued before them may still be merged into a
+ * write: a read started early does not see them, and its write must not drop them.
+ */
+let issued = 0;
+const recentWrites: { n: number; key: string; seen: SeenBalance }[] = [];
+const openReads = new Set<KeptRead>();
+
+/** Starts reading the kept readings. */
+export function readKept(): KeptRead {
+  const read: KeptRead = { all: readAll(), after: issued };
+  openReads.add(read);
+  return read;
+}
+
+/**
+ * Keeps a balance just read from the node, on top of `read` and the writes issued since it began. The
+ * write is issued when this resolves and lands in order before any later read; `landed` is its outcome.
+ */
 export async function rememberBalance(
   networkId: string,
   rpcUrl: string,
   address: string,
   balance: string,
-): Promise<void> {
-  const all = await readAll();
-  all[entryKey(networkId, rpcUrl, address)] = { balance, at: Date.now() };
+  read: KeptRead,
+): Promise<{ landed: Promise<void> }> {
+  let all: Record<string, SeenBalance>;
+  try {
+    all = await read.all;
+  } finally {
+    openReads.delete(read);
+  }
+  const key = entryKey(networkId, rpcUrl, address);
+  const seen = { balance, at: Date.now() };
+  for (const w of recentWrites) {
+    const stored = all[w.key];
+    if (w.n > read.after && (!stored || stored.at <= w.seen.at)) all[w.key] = w.seen;
+  }
+  all[key] = seen;
+  recentWrites.push({ n: ++issued, key, seen });
+  const oldestOpen = Math.min(issued, ...[...openReads].map((r) => r.after));
+  while (recentWrites.length > 0 && recentWrites[0].n <= oldestOpen) recentWrites.shift();
   const kept = Object.entries(all)
     .sort((a, b) => b[1].at - a[1].at)
     .slice(0, MAX_ENTRIES);
-  await storageSet({ [KEY]: Object.fromEntries(kept) });
+  return { landed: storageSet({ [KEY]: Object.fromEntries(kept) }) };
 }
 
 /** The last balance kept for the address on the network, if any. */
@@ -48,6 +88,11 @@ export async function lastBalance(
   networkId: string,
   rpcUrl: string,
   address: string,
+  read: KeptRead = readKept(),
 ): Promise<SeenBalance | undefined> {
-  return (await readAll())[entryKey(networkId, rpcUrl, address)];
+  try {
+    return (await read.all)[entryKey(networkId, rpcUrl, address)];
+  } finally {
+    openReads.delete(read);
+  }
 }

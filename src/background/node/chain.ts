@@ -5,7 +5,7 @@ import { isRecord } from "../../shared/checks.ts";
 import { CODES, errMsg, WalletError } from "../base/errors.ts";
 import { storageGet } from "../base/storage.ts";
 import { normalizeAddress, normalizeTxHash, toU64 } from "../base/values.ts";
-import { lastBalance, rememberBalance, type SeenBalance } from "./balanceSeen.ts";
+import { lastBalance, readKept, rememberBalance, type SeenBalance } from "./balanceSeen.ts";
 import { readShared } from "./blockCache.ts";
 import { asText, optDec, optText, optU64, requireDec, requireU64 } from "./fields.ts";
 import { getNetwork, getRpcUrl } from "./networks.ts";
@@ -336,15 +336,21 @@ export async function getKeptBalanceRequest(
 export async function getAccountRequest(address: unknown): Promise<{ account: Account }> {
   // The address and the network are read together: the balance is on the path to home's first figures.
   const [canonical, network] = await Promise.all([targetAddress(address), getNetwork()]);
+  // The kept readings are read while the node is asked; the new reading's write is not waited for,
+  // since it lands before any later read.
+  const kept = readKept();
   let account: Account;
   try {
     account = await getAccount(canonical, network.rpcUrl);
   } catch (e) {
-    const seen = await lastBalance(network.id, network.rpcUrl, canonical).catch(() => undefined);
+    const seen = await lastBalance(network.id, network.rpcUrl, canonical, kept).catch(() => undefined);
     throw new WalletError(errMsg(e), CODES.NODE_UNAVAILABLE, seen ? { lastKnown: seen } : undefined);
   }
   // A full store must not turn a good reading into a failure.
-  await rememberBalance(network.id, network.rpcUrl, canonical, account.balance).catch(() => undefined);
+  await rememberBalance(network.id, network.rpcUrl, canonical, account.balance, kept).then(
+    ({ landed }) => void landed.catch(() => undefined),
+    () => undefined,
+  );
   return { account };
 }
 

@@ -131,11 +131,15 @@ export async function migrateHistoryKeys(map: HistoryMap): Promise<number> {
   return orphans;
 }
 
-/** Converts stored data of older versions; writes nothing when there is nothing to convert. */
-export function migrateHistoryIfNeeded(): Promise<void> {
+/**
+ * Converts stored data of older versions, writing nothing when there is nothing to convert; gives the
+ * history as it then stands.
+ */
+export function migrateHistoryIfNeeded(): Promise<LoadedHistory> {
   return withHistoryLock(async () => {
-    const { map, address, legacy, migrationDue } = await loadHistoryMap();
-    if (!legacy && !migrationDue) return;
+    const loaded = await loadHistoryMap();
+    const { map, address, legacy, migrationDue } = loaded;
+    if (!legacy && !migrationDue) return loaded;
     const adoptLegacy = legacy !== undefined && address !== undefined;
     if (adoptLegacy && !Array.isArray(map[address])) map[address] = legacy;
     // A list just placed under the bare address must reach its current key in this same run,
@@ -147,6 +151,7 @@ export function migrateHistoryIfNeeded(): Promise<void> {
     await storageSet(items);
     // Only once the map holds the legacy list is the old copy removed.
     if (adoptLegacy) await (await getStorage()).remove(LEGACY_KEY);
+    return loadHistoryMap();
   });
 }
 
@@ -391,9 +396,7 @@ export async function refreshPendingEntries(
  * newest pending entries refreshed.
  */
 export async function getHistory(cutOff: CutOffEntries): Promise<{ history: Stored[] }> {
-  const net = await getNetwork();
-  await migrateHistoryIfNeeded();
-  const { map, address } = await loadHistoryMap();
+  const [net, { map, address }] = await Promise.all([getNetwork(), migrateHistoryIfNeeded()]);
   if (!address) return { history: [] };
   const stored = readHistoryList(map, address, net);
   await listCutOffTransfers(stored, cutOff, address, net);
