@@ -17,7 +17,9 @@ import {
 } from "./service.ts";
 import { speedFigures } from "./speed.ts";
 
-const RUNS = Number(process.env.BENCH_RUNS) || 7;
+// On a shared machine one run's pair of loads can be thrown far either way: the median of 15 runs moves
+// less from one bench to the next than that of 7.
+const RUNS = Number(process.env.BENCH_RUNS) || 15;
 
 it("measures every figure", async () => {
   const unlock = [...(await unlockFigures(RUNS)), await accountUnlockFigure(RUNS)];

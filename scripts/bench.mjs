@@ -1,6 +1,6 @@
 // `npm run bench`: runs every benchmark figure once through vitest (bench/), prints the table and
 // exits non-zero when a budget is missed. `--readme` also writes the table into README.md's
-// "Benchmarks" section; `--runs N` sets the runs per figure (default 7).
+// "Benchmarks" section; `--runs N` sets the runs per figure (default 15).
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -75,7 +75,7 @@ const { rows, notes, runs: used } = JSON.parse(readFileSync(out, "utf8"));
 rmSync(dir, { recursive: true, force: true });
 
 const summary = [
-  "`npm run bench` runs every figure (`--runs N`, default 7; `--readme` writes this section).",
+  "`npm run bench` runs every figure (`--runs N`, default 15; `--readme` writes this section).",
   "",
   table(rows),
   "",
