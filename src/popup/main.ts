@@ -1,7 +1,10 @@
 // Entry of the wallet screens (bundled to popup.js, loaded from the page's head; in Chromium without
-// holding the parser, but before the first frame). The stored theme and language are applied and the
-// start-up requests go out at once; once the markup is parsed, each screen module binds its controls and
+// holding the parser, but before the first frame). The start-up requests go out first, then the stored
+// theme and language are applied; once the markup is parsed, each screen module binds its controls and
 // supplies its hooks, and the start-up routing opens the first screen.
+
+// First, for its effect: the start-up requests are sent before the rest of this script is evaluated.
+import "./startUpAsk.ts";
 
 import { initExplorer } from "./chain/explorer.ts";
 import { installAmountPress } from "./frame/amountView.ts";
@@ -30,7 +33,8 @@ import { initPasskeySwitch } from "./settings/passkeySwitch.ts";
 import { initSecurity } from "./settings/security.ts";
 import { initSettings } from "./settings/settings.ts";
 import { initTheme } from "./settings/theme.ts";
-import { askStartUp, startUp } from "./startup.ts";
+import { startUpReplies } from "./startUpAsk.ts";
+import { startUp } from "./startup.ts";
 import { initAccountsScreen } from "./wallets/accountsScreen.ts";
 import { initKeyImport } from "./wallets/keyImport.ts";
 import { initKeys } from "./wallets/keys.ts";
@@ -41,7 +45,6 @@ import { initWatchAdd } from "./wallets/watchAdd.ts";
 watchStyleSheets();
 applyTheme(readChoice());
 const language = startLanguage();
-const replies = askStartUp();
 
 whenParsed(async () => {
   await language;
@@ -75,5 +78,5 @@ whenParsed(async () => {
   initPasskeySwitch();
   initPasskeyUnlock();
   // The service hears the language (for its notices) once the first screen is drawn.
-  void startUp(replies).finally(() => afterPaint(tellServiceLanguage));
+  void startUp(startUpReplies).finally(() => afterPaint(tellServiceLanguage));
 });

@@ -2,13 +2,14 @@
 
 import { setText } from "./frame/dom.ts";
 import { installLockWatch } from "./frame/lockWatch.ts";
-import { failureText, go, messageBus, send } from "./frame/shell.ts";
+import { failureText, go } from "./frame/shell.ts";
 import { type NetworkConfig, state } from "./frame/state.ts";
 import { styleSheetsReady } from "./frame/styleReady.ts";
 import { showKeptBalance } from "./home/balanceRead.ts";
-import { type HomeReplies, loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
+import { loadHistoryAndRender, renderHome, setNetwork } from "./home/home.ts";
 import { t } from "./i18n/catalogue.ts";
 import { takeReopenSettings } from "./i18n/languageSwitch.ts";
+import type { StartUpReplies } from "./startUpAsk.ts";
 
 const MSG = {
   networkFailed: "Failed to load network:",
@@ -16,57 +17,11 @@ const MSG = {
   sessionFailed: "Failed to read session:",
 } as const;
 
-/** A reply or its failure, so that requests sent together can be awaited one by one. */
-function settled<T>(reply: Promise<T>): Promise<{ value?: T; error?: unknown; failed: boolean }> {
-  return reply.then(
-    (value) => ({ value, failed: false }),
-    (error: unknown) => ({ error, failed: true }),
-  );
-}
-
-/** A reply that may never be used (a locked wallet does not open home): its failure is not reported. */
-function unwatched<T>(reply: Promise<T>): Promise<T> {
-  reply.catch(() => undefined);
-  return reply;
-}
-
-type Settled<T> = Promise<{ value?: T; error?: unknown; failed: boolean }>;
-
-/** The start-up replies, asked for before the screens exist. */
-export interface StartUpReplies {
-  network: Settled<NetworkConfig>;
-  wallet: Settled<{ exists?: unknown }>;
-  session: Settled<{ unlocked?: unknown; address?: unknown; name?: unknown; watchOnly?: unknown }>;
-  /** The balance kept for the active wallet, shown on home while the node is asked. */
-  kept: Settled<{ address?: unknown; kept?: unknown }>;
-  /** Home's own replies, asked at once so that an unlocked wallet's home fills in one round. */
-  home: HomeReplies;
-}
-
-/**
- * Sends the start-up requests together (none depends on another's reply), or gives null without
- * a host. Called first thing, so the service answers while the page's markup is still being parsed;
- * requests sent before the service is ready are held by the bus.
- */
-export function askStartUp(): StartUpReplies | null {
-  if (!messageBus()) return null;
-  return {
-    network: settled(send({ type: "GET_NETWORK" })),
-    wallet: settled(send({ type: "HAS_WALLET" })),
-    session: settled(send({ type: "GET_SESSION" })),
-    kept: settled(send({ type: "GET_KEPT_BALANCE" })),
-    home: {
-      account: unwatched(send({ type: "GET_ACCOUNT" })),
-      history: unwatched(send({ type: "GET_HISTORY" })),
-    },
-  };
-}
-
 /**
  * Routes to the first screen from the start-up replies, handled in order, once the style sheets are in
  * (the first screen is then laid out once).
  */
-export async function startUp(replies: StartUpReplies | null = askStartUp()): Promise<void> {
+export async function startUp(replies: StartUpReplies | null): Promise<void> {
   await styleSheetsReady();
   if (!replies) {
     setText("demoBanner", t("frame_noHost"));
