@@ -52,7 +52,8 @@ export function readKept(): KeptRead {
 
 /**
  * Keeps a balance just read from the node, on top of `read` and the writes issued since it began. The
- * write is issued when this resolves and lands in order before any later read; `landed` is its outcome.
+ * write is issued when this resolves and lands in order before any later read; a write that fails (a
+ * full store) leaves the older readings kept.
  */
 export async function rememberBalance(
   networkId: string,
@@ -60,7 +61,7 @@ export async function rememberBalance(
   address: string,
   balance: string,
   read: KeptRead,
-): Promise<{ landed: Promise<void> }> {
+): Promise<void> {
   let all: Record<string, SeenBalance>;
   try {
     all = await read.all;
@@ -80,7 +81,7 @@ export async function rememberBalance(
   const kept = Object.entries(all)
     .sort((a, b) => b[1].at - a[1].at)
     .slice(0, MAX_ENTRIES);
-  return { landed: storageSet({ [KEY]: Object.fromEntries(kept) }) };
+  storageSet({ [KEY]: Object.fromEntries(kept) }).catch(() => undefined);
 }
 
 /** The last balance kept for the address on the network, if any. */

@@ -347,10 +347,7 @@ export async function getAccountRequest(address: unknown): Promise<{ account: Ac
     throw new WalletError(errMsg(e), CODES.NODE_UNAVAILABLE, seen ? { lastKnown: seen } : undefined);
   }
   // A full store must not turn a good reading into a failure.
-  await rememberBalance(network.id, network.rpcUrl, canonical, account.balance, kept).then(
-    ({ landed }) => void landed.catch(() => undefined),
-    () => undefined,
-  );
+  await rememberBalance(network.id, network.rpcUrl, canonical, account.balance, kept).catch(() => undefined);
   return { account };
 }
 
