@@ -6,8 +6,10 @@ import { messageBus, send } from "./frame/shell.ts";
 import type { NetworkConfig } from "./frame/state.ts";
 import type { HomeReplies } from "./home/home.ts";
 
+type Settled<T> = Promise<{ value?: T; error?: unknown; failed: boolean }>;
+
 /** A reply or its failure, so that requests sent together can be awaited one by one. */
-function settled<T>(reply: Promise<T>): Promise<{ value?: T; error?: unknown; failed: boolean }> {
+function settled<T>(reply: Promise<T>): Settled<T> {
   return reply.then(
     (value) => ({ value, failed: false }),
     (error: unknown) => ({ error, failed: true }),
@@ -19,8 +21,6 @@ function unwatched<T>(reply: Promise<T>): Promise<T> {
   reply.catch(() => undefined);
   return reply;
 }
-
-type Settled<T> = Promise<{ value?: T; error?: unknown; failed: boolean }>;
 
 /** The start-up replies, asked for before the screens exist. */
 export interface StartUpReplies {
